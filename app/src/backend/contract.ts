@@ -1,0 +1,116 @@
+// The one interface the data layer and services use to reach their backend.
+// The Vowbook server adapter implements it; a Firebase adapter can later.
+import type { IdentityError } from './errors';
+import type { DocumentData } from './values';
+
+export type Unsubscribe = () => void;
+
+export interface DocumentSnapshot {
+  /** Full path from the store's root, e.g. "PROD/database/users/abc". */
+  readonly path: string;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface SnapshotObserver {
+  next(snapshot: DocumentSnapshot): void;
+  error?(error: Error): void;
+}
+
+export interface Documents {
+  get(path: string): Promise<DocumentSnapshot>;
+  /** Replaces the whole document, creating it when missing. */
+  set(path: string, data: DocumentData): Promise<void>;
+  /** Dotted keys are field paths; fails when the document is missing. */
+  update(path: string, data: DocumentData): Promise<void>;
+  /** Documents of one collection whose field path equals the value. */
+  queryEqual(collectionPath: string, fieldPath: string, value: unknown): Promise<DocumentSnapshot[]>;
+  /** The current snapshot at once, then one after every change. */
+  snapshots(path: string, observer: SnapshotObserver): Unsubscribe;
+}
+
+export interface Files {
+  /** Stores the bytes under the path, replacing any object there. */
+  put(path: string, bytes: Uint8Array): Promise<void>;
+  /** A long-lived URL that fetches the object without further authorisation. */
+  downloadUrl(path: string): Promise<string>;
+  /** Fails when the object does not exist. */
+  delete(path: string): Promise<void>;
+}
+
+export interface CallOptions {
+  region?: string;
+  timeoutMs?: number;
+}
+
+export interface Functions {
+  call(name: string, data: unknown, options?: CallOptions): Promise<unknown>;
+}
+
+export interface IdentityUser {
+  readonly uid: string;
+  /** Null for an account made with a phone number. */
+  readonly email: string | null;
+  /** Null for an account made with an e-mail address. */
+  readonly phoneNumber: string | null;
+}
+
+export type Credential =
+  | { readonly kind: 'email'; readonly email: string; readonly password: string }
+  | { readonly kind: 'phone'; readonly verificationId: string; readonly smsCode: string };
+
+export interface PhoneVerificationCallbacks {
+  codeSent(verificationId: string, resendToken?: number): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+  /** Only on devices that read the SMS themselves. */
+  verificationCompleted(credential: Credential): void;
+  verificationFailed(error: IdentityError): void;
+}
+
+export interface PhoneVerificationOptions {
+  timeoutMs: number;
+  forceResendingToken?: number;
+}
+
+export interface LinkResult {
+  readonly user: IdentityUser;
+}
+
+export interface Identity {
+  /** Delivers the current user (or null) at once and after every sign-in and sign-out. */
+  authStateChanges(observer: (user: IdentityUser | null) => void, onError?: (error: Error) => void): Unsubscribe;
+  readonly currentUser: IdentityUser | null;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;
+  /** Resolves once the request is under way; the outcome arrives through the callbacks. */
+  verifyPhoneNumber(
+    phoneNumber: string,
+    callbacks: PhoneVerificationCallbacks,
+    options: PhoneVerificationOptions,
+  ): Promise<void>;
+  phoneCredential(verificationId: string, smsCode: string): Credential;
+  emailCredential(email: string, password: string): Credential;
+  signInWithCredential(credential: Credential): Promise<IdentityUser>;
+  linkWithCredential(credential: Credential): Promise<LinkResult>;
+  reauthenticateWithCredential(credential: Credential): Promise<IdentityUser>;
+  updateEmail(newEmail: string): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** A short-lived access token for our own relays, or null when signed out. */
+  getIdToken(): Promise<string | null>;
+}
+
+export interface AppCheck {
+  activate(): Promise<void>;
+}
+
+export interface Backend {
+  /** Connects to the backend; called once at start, before anything else. */
+  initialize(): Promise<void>;
+  readonly documents: Documents;
+  readonly files: Files;
+  readonly functions: Functions;
+  readonly identity: Identity;
+  readonly appCheck: AppCheck;
+}

@@ -1,0 +1,34 @@
+// Build-time configuration (EXPO_PUBLIC_*), with defaults for the embedded server.
+// Nothing secret belongs here: everything in this file ships inside the app.
+import { Platform } from 'react-native';
+
+function setting(value: string | undefined, fallback: string): string {
+  return value && value.length > 0 ? value : fallback;
+}
+
+function defaultBackendUrl(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+    return window.location.origin;
+  }
+  return 'http://127.0.0.1:8080';
+}
+
+const backendUrl = setting(process.env.EXPO_PUBLIC_BACKEND_URL, defaultBackendUrl()).replace(/\/+$/, '');
+
+export const config = {
+  backendUrl,
+  /** Event-log relay on our server; it adds the upstream token itself. */
+  logSnagBaseUrl: setting(process.env.EXPO_PUBLIC_LOGSNAG_URL, `${backendUrl}/relay/logsnag`),
+  /** Mail relay on our server; it adds the upstream key and secret itself. */
+  mailjetHost: setting(process.env.EXPO_PUBLIC_MAILJET_URL, `${backendUrl}/relay/mailjet`),
+  mailSenderEmail: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_EMAIL, 'hello@vowbook.app'),
+  mailSenderName: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_NAME, 'Vowbook'),
+  placeSearchBaseUrl: setting(process.env.EXPO_PUBLIC_PLACE_SEARCH_URL, backendUrl),
+  /** The place-search service's public token; the embedded stand-in ignores it. */
+  placeSearchToken: setting(process.env.EXPO_PUBLIC_PLACE_SEARCH_TOKEN, 'local'),
+  downloadWebUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_WEB_URL, 'https://vowbook.app/download'),
+  downloadPageUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL, 'https://vowbook.app/download'),
+  webSiteUrl: setting(process.env.EXPO_PUBLIC_WEB_SITE_URL, 'https://vowbook.app'),
+  termsUrl: setting(process.env.EXPO_PUBLIC_TERMS_URL, 'https://vowbook.app/terms'),
+  privacyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_URL, 'https://vowbook.app/privacy'),
+} as const;

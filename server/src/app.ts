@@ -1,0 +1,35 @@
+// Wires the server's building blocks into one Fastify instance.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { openDatabase } from './storage/database.ts';
+import { registerWebApp } from './web/static.ts';
+
+export interface VowbookServer {
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: ServerConfig): Promise<VowbookServer> {
+  const app = Fastify({
+    logger: {
+      level: process.env.VOWBOOK_LOG_LEVEL || (config.production ? 'info' : 'warn'),
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.code', '*.refreshToken'],
+        censor: '[redacted]',
+      },
+    },
+    bodyLimit: config.maxDocumentBytes + 64 * 1024,
+  });
+  const db = openDatabase(config.dataDir);
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await registerWebApp(app, config.webDir);
+
+  return {
+    app,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// Settings come from environment variables; the defaults run everything locally.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The exported web app served at "/"; missing means the server serves only its API. */
+  webDir: string;
+  /** Address the server is reached at, used in download URLs and mailed links. */
+  publicUrl: string;
+  production: boolean;
+  maxObjectBytes: number;
+  maxDocumentBytes: number;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`Setting ${name} must be a non-negative integer, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = env.VOWBOOK_HOST || '127.0.0.1';
+  const port = intSetting(env, 'VOWBOOK_PORT', 8080);
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.VOWBOOK_DATA_DIR || path.join(repoRoot, 'data')),
+    webDir: path.resolve(env.VOWBOOK_WEB_DIR || path.join(repoRoot, 'app', 'dist')),
+    publicUrl: (env.VOWBOOK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    production: env.NODE_ENV === 'production',
+    maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
+    maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 1024 * 1024),
+  };
+}

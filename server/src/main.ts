@@ -1,0 +1,19 @@
+import { buildServer } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+const server = await buildServer(config);
+await server.app.listen({ host: config.host, port: config.port });
+console.log(`Vowbook is running at http://${config.host}:${config.port}/ (data in ${config.dataDir})`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  server.app.log.info({ signal }, 'shutting down');
+  // Fastify's close waits for requests in flight, so acknowledged writes finish.
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
