@@ -1,5 +1,6 @@
 // Wires the server's building blocks into one Fastify instance.
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { AccessTokenVerifier } from './auth/caller.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './storage/database.ts';
 import { registerWebApp } from './web/static.ts';
@@ -21,6 +22,15 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     bodyLimit: config.maxDocumentBytes + 64 * 1024,
   });
   const db = openDatabase(config.dataDir);
+  app.decorateRequest('caller', null);
+
+  // --- identity (accounts, tokens, phone codes, outbox) ---
+  const verifyAccessToken: AccessTokenVerifier = async () => null;
+  // --- end identity ---
+
+  // --- documents, live, files, functions ---
+  void verifyAccessToken;
+  // --- end documents, live, files, functions ---
 
   app.get('/api/health', async () => ({ ok: true }));
   await registerWebApp(app, config.webDir);

@@ -3,8 +3,9 @@ import { loadConfig } from './config.ts';
 
 const config = loadConfig();
 const server = await buildServer(config);
-await server.app.listen({ host: config.host, port: config.port });
-console.log(`Vowbook is running at http://${config.host}:${config.port}/ (data in ${config.dataDir})`);
+const address = await server.app.listen({ host: config.host, port: config.port });
+// Tests and scripts read this line to find the port when VOWBOOK_PORT=0.
+console.log(`Vowbook is running at ${address}/ (data in ${config.dataDir})`);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

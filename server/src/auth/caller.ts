@@ -1,0 +1,17 @@
+// Who is making a request: resolved once per request from its access token.
+
+export interface Caller {
+  uid: string;
+  email: string | null;
+  phoneNumber: string | null;
+}
+
+/** Turns an access token into its caller, or null when the token is missing, expired or forged. */
+export type AccessTokenVerifier = (token: string | undefined) => Promise<Caller | null>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the identity module's hook; null for a signed-out request. */
+    caller: Caller | null;
+  }
+}

@@ -1,0 +1,33 @@
+// Starts a real server on a random port with a fresh data directory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type VowbookServer } from '../../src/app.ts';
+import { loadConfig, type ServerConfig } from '../../src/config.ts';
+
+export interface TestServer {
+  baseUrl: string;
+  config: ServerConfig;
+  server: VowbookServer;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  env: NodeJS.ProcessEnv = {},
+): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-test-'));
+  const config: ServerConfig = {
+    ...loadConfig({ ...env, VOWBOOK_PORT: '0', VOWBOOK_DATA_DIR: dataDir, VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web') }),
+    ...overrides,
+    dataDir,
+  };
+  const server = await buildServer(config);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    baseUrl: address,
+    config: { ...config, publicUrl: address },
+    server,
+    close: () => server.close(),
+  };
+}
