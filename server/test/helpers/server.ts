@@ -18,7 +18,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-test-'));
   const config: ServerConfig = {
-    ...loadConfig({ ...env, VOWBOOK_PORT: '0', VOWBOOK_DATA_DIR: dataDir, VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web') }),
+    ...loadConfig({
+      ...env,
+      VOWBOOK_PORT: '0',
+      VOWBOOK_DATA_DIR: dataDir,
+      VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web'),
+    }),
     ...overrides,
     dataDir,
   };
