@@ -2,6 +2,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessTokenVerifier } from './auth/caller.ts';
 import type { ServerConfig } from './config.ts';
+import { registerIdentity } from './identity/index.ts';
+import { registerOutboxPages } from './standins/outboxPage.ts';
+import { Outbox } from './standins/outbox.ts';
 import { openDatabase } from './storage/database.ts';
 import { registerWebApp } from './web/static.ts';
 
@@ -25,7 +28,10 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   app.decorateRequest('caller', null);
 
   // --- identity (accounts, tokens, phone codes, outbox) ---
-  const verifyAccessToken: AccessTokenVerifier = async () => null;
+  const outbox = new Outbox(db);
+  const identity = await registerIdentity(app, { db, config, outbox });
+  const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
+  if (config.devPages) registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
   // --- end identity ---
 
   // --- documents, live, files, functions ---

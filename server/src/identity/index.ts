@@ -1,0 +1,55 @@
+// Puts the identity service into the server: the caller hook, the API and the reset page.
+import type { FastifyInstance } from 'fastify';
+import type { AccessTokenVerifier } from '../auth/caller.ts';
+import type { ServerConfig } from '../config.ts';
+import { loadSecrets } from '../secrets.ts';
+import type { Outbox } from '../standins/outbox.ts';
+import type { Sqlite } from '../storage/database.ts';
+import { installCallerHook } from './callerHook.ts';
+import { resetPage } from './resetPage.ts';
+import { identityRoutes } from './routes.ts';
+import { IdentityService } from './service.ts';
+import { OutboxSmsSender, WebhookSmsSender, type SmsSender } from './sms.ts';
+
+export interface IdentityModule {
+  service: IdentityService;
+  verifyAccessToken: AccessTokenVerifier;
+  sms: SmsSender;
+}
+
+/** The configured public address; with port 0 (tests) the port the server really listens on. */
+function publicUrlOf(app: FastifyInstance, config: ServerConfig): string {
+  const url = new URL(config.publicUrl);
+  if (url.port !== '0') return config.publicUrl;
+  const ports = app.addresses().flatMap((address) => (typeof address === 'string' ? [] : [address.port]));
+  if (ports[0] !== undefined) url.port = String(ports[0]);
+  return url.toString().replace(/\/+$/, '');
+}
+
+export async function registerIdentity(
+  app: FastifyInstance,
+  { db, config, outbox }: { db: Sqlite; config: ServerConfig; outbox: Outbox },
+): Promise<IdentityModule> {
+  const settings = config.identity;
+  const sms = settings.smsWebhook ? new WebhookSmsSender(settings.smsWebhook, app.log) : new OutboxSmsSender(outbox);
+  if (config.production && !sms.upstream) {
+    app.log.warn('no SMS gateway configured (VOWBOOK_SMS_WEBHOOK_URL): phone codes stay in the local outbox');
+  }
+  const service = new IdentityService({
+    db,
+    secrets: loadSecrets(config.dataDir),
+    settings,
+    sms,
+    deliverMail: (to, subject, body, fields) => outbox.add('mail', to, subject, body, fields),
+    publicUrl: () => publicUrlOf(app, config),
+    log: app.log,
+  });
+  installCallerHook(app, (token) => service.authenticate(token));
+  await app.register(identityRoutes, { prefix: '/api/v1/identity', service });
+  await app.register(resetPage, { service });
+  return {
+    service,
+    sms,
+    verifyAccessToken: async (token) => (token ? ((await service.authenticate(token))?.caller ?? null) : null),
+  };
+}

@@ -1,0 +1,132 @@
+// Sessions and their refresh tokens. Only hashes of refresh tokens are stored; each refresh
+// replaces the token, and presenting a replaced one again ends the whole session, since
+// only a copied token can be used twice.
+import crypto from 'node:crypto';
+import type { Sqlite } from '../storage/database.ts';
+
+export interface Session {
+  id: string;
+  uid: string;
+  /** The last time the user proved who they are in this session (sign-in or re-authentication). */
+  authenticatedAt: number;
+}
+
+export type RefreshOutcome =
+  | { ok: true; session: Session; refreshToken: string }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+
+interface TokenRow {
+  session_id: string;
+  expires_at: number;
+  used_at: number | null;
+  uid: string;
+  authenticated_at: number;
+  revoked_at: number | null;
+}
+
+const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
+const newToken = () => crypto.randomBytes(32).toString('base64url');
+
+export class SessionStore {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly refreshTokenTtlMs: number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS identity_sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        authenticated_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
+      CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS identity_refresh_tokens_expiry ON identity_refresh_tokens(expires_at);`);
+  }
+
+  start(uid: string, now: number): { session: Session; refreshToken: string } {
+    const session: Session = { id: crypto.randomBytes(16).toString('base64url'), uid, authenticatedAt: now };
+    const refreshToken = newToken();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO identity_sessions (id, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)')
+        .run(session.id, uid, now, now);
+      this.insertToken(session.id, refreshToken, now);
+    })();
+    return { session, refreshToken };
+  }
+
+  /** An active session, or null when it ended. */
+  active(sessionId: string): Session | null {
+    const row = this.db
+      .prepare('SELECT id, uid, authenticated_at FROM identity_sessions WHERE id = ? AND revoked_at IS NULL')
+      .get(sessionId) as { id: string; uid: string; authenticated_at: number } | undefined;
+    return row ? { id: row.id, uid: row.uid, authenticatedAt: row.authenticated_at } : null;
+  }
+
+  markAuthenticated(sessionId: string, now: number): void {
+    this.db.prepare('UPDATE identity_sessions SET authenticated_at = ? WHERE id = ?').run(now, sessionId);
+  }
+
+  /** Swaps a refresh token for a new one in the same session. */
+  refresh(refreshToken: string, now: number): RefreshOutcome {
+    return this.db.transaction((): RefreshOutcome => {
+      const row = this.db
+        .prepare(
+          `SELECT t.session_id, t.expires_at, t.used_at, s.uid, s.authenticated_at, s.revoked_at
+           FROM identity_refresh_tokens t JOIN identity_sessions s ON s.id = t.session_id
+           WHERE t.token_hash = ?`,
+        )
+        .get(hashToken(refreshToken)) as TokenRow | undefined;
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.used_at !== null) {
+        this.revoke(row.session_id, now);
+        return { ok: false, reason: 'reused' };
+      }
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      this.db
+        .prepare('UPDATE identity_refresh_tokens SET used_at = ? WHERE token_hash = ?')
+        .run(now, hashToken(refreshToken));
+      const next = newToken();
+      this.insertToken(row.session_id, next, now);
+      return {
+        ok: true,
+        session: { id: row.session_id, uid: row.uid, authenticatedAt: row.authenticated_at },
+        refreshToken: next,
+      };
+    })();
+  }
+
+  /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
+  revokeByRefreshToken(refreshToken: string, now: number): void {
+    const row = this.db
+      .prepare('SELECT session_id FROM identity_refresh_tokens WHERE token_hash = ?')
+      .get(hashToken(refreshToken)) as { session_id: string } | undefined;
+    if (row) this.revoke(row.session_id, now);
+  }
+
+  revoke(sessionId: string, now: number): void {
+    this.db
+      .prepare('UPDATE identity_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(now, sessionId);
+  }
+
+  revokeAllOf(uid: string, now: number): void {
+    this.db.prepare('UPDATE identity_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
+  }
+
+  private insertToken(sessionId: string, token: string, now: number): void {
+    // Expired rows can no longer be reused, so reuse detection loses nothing when they go.
+    this.db.prepare('DELETE FROM identity_refresh_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO identity_refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), sessionId, now + this.refreshTokenTtlMs);
+  }
+}

@@ -1,0 +1,67 @@
+// The outbox pages: /dev/outbox for people, /dev/outbox.json for tests and scripts.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Outbox, OutboxEntry } from './outbox.ts';
+
+const filterQuery = z.object({
+  kind: z.string().max(32).optional(),
+  to: z.string().max(320).optional(),
+  limit: z.coerce.number().int().min(1).max(1000).optional(),
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function entryHtml(entry: OutboxEntry): string {
+  const fields = Object.keys(entry.fields).length > 0 ? JSON.stringify(entry.fields, null, 2) : '';
+  return `<article>
+  <header><b>${escapeHtml(entry.kind)}</b> to <b>${escapeHtml(entry.to)}</b>
+    <time>${escapeHtml(new Date(entry.createdAt).toISOString())}</time></header>
+  ${entry.subject ? `<h2>${escapeHtml(entry.subject)}</h2>` : ''}
+  <pre>${escapeHtml(entry.body)}</pre>
+  ${fields ? `<details><summary>fields</summary><pre>${escapeHtml(fields)}</pre></details>` : ''}
+</article>`;
+}
+
+function outboxHtml(entries: OutboxEntry[]): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Vowbook outbox</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 48rem; margin: 2rem auto; padding: 0 1rem; }
+  article { border: 1px solid #ddd; border-radius: 8px; padding: 0.75rem 1rem; margin-bottom: 1rem; }
+  time { color: #777; float: right; } h2 { font-size: 1rem; } pre { white-space: pre-wrap; }
+</style></head>
+<body><h1>Outbox</h1>
+<p>Messages the server would have sent, newest first. Nothing here left this machine.</p>
+${entries.length > 0 ? entries.map(entryHtml).join('\n') : '<p>The outbox is empty.</p>'}
+</body></html>`;
+}
+
+export interface OutboxPageOptions {
+  /** The JSON list shows codes, so it is offered only while nothing goes upstream. */
+  json: boolean;
+}
+
+export function registerOutboxPages(app: FastifyInstance, outbox: Outbox, options: OutboxPageOptions): void {
+  const noStore = { 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
+  const parse = (query: unknown) => {
+    const parsed = filterQuery.safeParse(query);
+    return parsed.success ? { ok: true as const, filter: parsed.data } : { ok: false as const, error: parsed.error };
+  };
+  app.get('/dev/outbox', async (request, reply) => {
+    const parsed = parse(request.query);
+    if (!parsed.ok) return reply.code(400).send({ code: 'invalid-argument', message: z.prettifyError(parsed.error) });
+    return reply
+      .headers(noStore)
+      .type('text/html; charset=utf-8')
+      .send(outboxHtml(outbox.list(parsed.filter)));
+  });
+  if (!options.json) return;
+  app.get('/dev/outbox.json', async (request, reply) => {
+    const parsed = parse(request.query);
+    if (!parsed.ok) return reply.code(400).send({ code: 'invalid-argument', message: z.prettifyError(parsed.error) });
+    return reply.headers(noStore).send({ entries: outbox.list(parsed.filter) });
+  });
+}
