@@ -1,12 +1,7 @@
 // The one observable app state. Setters change a field and, where marked, wake every
 // observer synchronously before they return; the silent ones leave rebuilding to the caller.
 import type { IdentityUser } from '@/backend/contract';
-
-/**
- * A gallery collection as held in the app state. The gallery record lives with the
- * models; the state only stores and hands back whatever list it is given.
- */
-export type ImageCollection = object;
+import type { ImageCollection } from '@/models/GalleryModel';
 
 /** 0 guest, 1 couple; undefined while no role is known. */
 export type UserState = 0 | 1;

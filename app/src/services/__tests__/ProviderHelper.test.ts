@@ -1,5 +1,12 @@
 import type { IdentityUser } from '@/backend/contract';
+import { ImageCollection } from '@/models/GalleryModel';
 import { ProviderHelper } from '@/services/ProviderHelper';
+
+function collection(id: string): ImageCollection {
+  const made = new ImageCollection();
+  made.collectionId = id;
+  return made;
+}
 
 const user: IdentityUser = { uid: 'u1', email: 'anna@example.com', phoneNumber: null };
 
@@ -40,7 +47,7 @@ describe('ProviderHelper', () => {
     ['setUserState', (s) => s.setUserState(1), { userState: 1 }],
     ['setDoesWeddingExist', (s) => s.setDoesWeddingExist(false), { doesWeddingExist: false }],
     ['switchIsSearchingGallery', (s) => s.switchIsSearchingGallery(), { isSearchingGallery: true }],
-    ['setFilteredImageCollections', (s) => s.setFilteredImageCollections([{ id: 'c' }]), {}],
+    ['setFilteredImageCollections', (s) => s.setFilteredImageCollections([collection('c')]), {}],
     ['addImageToDownloadCounter', (s) => s.addImageToDownloadCounter(), { downloadedImages: 1 }],
     ['setSmsCodeSent', (s) => s.setSmsCodeSent(), {}],
     ['removeSmsCodeSent', (s) => s.removeSmsCodeSent(), {}],
@@ -58,7 +65,7 @@ describe('ProviderHelper', () => {
     ['setUserPassword', (s) => s.setUserPassword('Secret123'), { userPassword: 'Secret123' }],
     ['setCurrentUser', (s) => s.setCurrentUser(user), { currentUser: user }],
     ['setPasswordMatch', (s) => s.setPasswordMatch(true), { passwordMatch: true }],
-    ['setAllImageCollections', (s) => s.setAllImageCollections([{ id: 'c' }]), {}],
+    ['setAllImageCollections', (s) => s.setAllImageCollections([collection('c')]), {}],
     ['isDisplayingImagesTrue', (s) => s.isDisplayingImagesTrue(), { isDisplayingImages: true }],
     ['resetImageDownloaded', (s) => s.resetImageDownloaded(), { downloadedImages: 0 }],
   ])('%s changes the state silently', (_name, act, expected) => {
@@ -70,8 +77,8 @@ describe('ProviderHelper', () => {
 
   it('stores the collection lists it is given', () => {
     const state = new ProviderHelper();
-    const all = [{ id: 'a' }, { id: 'b' }];
-    const found = [{ id: 'b' }];
+    const all = [collection('a'), collection('b')];
+    const found = [all[1]!];
     state.setAllImageCollections(all);
     state.setFilteredImageCollections(found);
     expect(state.allImageCollections).toBe(all);

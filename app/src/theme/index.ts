@@ -1,0 +1,3 @@
+export * from './themes';
+export * from './ThemeContext';
+export * from './navigationTheme';

@@ -1,0 +1,35 @@
+// A text holder a screen shares with an input field, so the screen can read, set and
+// clear the text while the field shows it.
+type Listener = () => void;
+
+export class TextEditingController {
+  private _text: string;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getText = (): string => this._text;
+}
