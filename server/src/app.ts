@@ -5,6 +5,8 @@ import type { ServerConfig } from './config.ts';
 import { registerIdentity } from './identity/index.ts';
 import { registerOutboxPages } from './standins/outboxPage.ts';
 import { Outbox } from './standins/outbox.ts';
+import { registerRelays } from './relays/routes.ts';
+import { registerPlaceSearch } from './standins/places.ts';
 import { openDatabase } from './storage/database.ts';
 import { registerWebApp } from './web/static.ts';
 
@@ -37,6 +39,11 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- documents, live, files, functions ---
   void verifyAccessToken;
   // --- end documents, live, files, functions ---
+
+  // --- relays and place search ---
+  registerRelays(app, { settings: config.relays, outbox });
+  await registerPlaceSearch(app);
+  // --- end relays and place search ---
 
   app.get('/api/health', async () => ({ ok: true }));
   await registerWebApp(app, config.webDir);

@@ -1,6 +1,7 @@
 // Settings come from environment variables; the defaults run everything locally.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadRelaySettings, type RelaySettings } from './relays/settings.ts';
 import { loadIdentitySettings, type IdentitySettings } from './identity/settings.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,6 +17,8 @@ export interface ServerConfig {
   production: boolean;
   maxObjectBytes: number;
   maxDocumentBytes: number;
+  /** The mail and event-log upstreams; without them the relays deliver to the outbox. */
+  relays: RelaySettings;
   /** The local stand-in pages under /dev/ (the outbox); off in production unless asked for. */
   devPages: boolean;
   identity: IdentitySettings;
@@ -43,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     production: env.NODE_ENV === 'production',
     maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
     maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 1024 * 1024),
+    relays: loadRelaySettings(env),
     devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
     identity: loadIdentitySettings(env),
   };
