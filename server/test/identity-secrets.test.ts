@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSecrets, secretsFileName } from '../src/secrets.ts';
+import { identityClient } from './helpers/identityClient.ts';
+import { startTestServer } from './helpers/server.ts';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-secrets-'));
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('server secrets', () => {
+  it('are generated on first start into a file only the owner can read, and kept after that', () => {
+    const dir = tempDir();
+    const first = loadSecrets(dir);
+    const file = path.join(dir, secretsFileName);
+    expect(modeOf(file)).toBe(0o600);
+    expect(first.tokenSigningKey.length).toBeGreaterThanOrEqual(32);
+    expect(Buffer.from(first.tokenSigningKey).equals(Buffer.from(first.codeHashKey))).toBe(false);
+    expect(loadSecrets(dir)).toEqual(first);
+    expect(loadSecrets(tempDir()).tokenSigningKey).not.toEqual(first.tokenSigningKey);
+  });
+
+  it('tighten a file that others could read', () => {
+    const dir = tempDir();
+    loadSecrets(dir);
+    const file = path.join(dir, secretsFileName);
+    fs.chmodSync(file, 0o644);
+    loadSecrets(dir);
+    expect(modeOf(file)).toBe(0o600);
+  });
+
+  it('add a missing key and keep the others', () => {
+    const dir = tempDir();
+    const first = loadSecrets(dir);
+    const file = path.join(dir, secretsFileName);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+    delete stored.codeHashKey;
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const second = loadSecrets(dir);
+    expect(second.tokenSigningKey).toEqual(first.tokenSigningKey);
+    expect(second.codeHashKey).not.toEqual(first.codeHashKey);
+    expect(modeOf(file)).toBe(0o600);
+  });
+
+  it.each([
+    ['not JSON', '{"tokenSigningKey":'],
+    ['a list', '[]'],
+    ['a short key', JSON.stringify({ tokenSigningKey: 'c2hvcnQ', codeHashKey: 'c2hvcnQ' })],
+  ])('refuse a file that is %s instead of replacing it', (_case, content) => {
+    const dir = tempDir();
+    const file = path.join(dir, secretsFileName);
+    fs.writeFileSync(file, content, { mode: 0o600 });
+    expect(() => loadSecrets(dir)).toThrow(/restore/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('keep sessions valid across a restart of the server', async () => {
+    const dataDir = tempDir();
+    const before = await startTestServer({ dataDir });
+    const account = await identityClient(before.baseUrl).ok(
+      identityClient(before.baseUrl).createAccount('stay@example.com', 'secret1'),
+    );
+    await before.close();
+    expect(modeOf(path.join(dataDir, secretsFileName))).toBe(0o600);
+
+    const after = await startTestServer({ dataDir });
+    try {
+      const client = identityClient(after.baseUrl);
+      expect(await client.ok(client.call('GET', '/user', undefined, account.accessToken))).toEqual({
+        user: account.user,
+      });
+      expect((await client.call('POST', '/token', { refreshToken: account.refreshToken })).status).toBe(200);
+    } finally {
+      await after.close();
+    }
+  });
+});
