@@ -12,3 +12,10 @@ jest.mock('expo-media-library', () => ({
 }));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('lottie-react-native', () => () => null);
+// Icon fonts count as loaded, so icons render at once instead of updating after the test.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
+require('react-native-gesture-handler/jestSetup');

@@ -1,14 +1,106 @@
+// The entry point and the root screen: the start sequence prepares the platform services,
+// then App shows themes, the one app state and navigation with the gate as home.
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { useState, useSyncExternalStore } from 'react';
+import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function App() {
+import { ToastHost } from '@/componants/ToastHost';
+import { WorkingDialogHost } from '@/componants/WorkingDialog';
+import { getBackend } from '@/backend/instance';
+import { RootNavigator } from '@/controller/RootNavigator';
+import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
+import { SharedPreferences } from '@/platform/preferences';
+import { ProviderHelper } from '@/services/ProviderHelper';
+import { AppThemeProvider, navigationTheme, useAppTheme } from '@/theme';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+function ThemedApp() {
+  const theme = useAppTheme();
   return (
-    <View>
-      <Text>Vowbook</Text>
-    </View>
+    <>
+      <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} backgroundColor={theme.colors.background} />
+      <NavigationContainer theme={navigationTheme(theme)}>
+        <RootNavigator />
+      </NavigationContainer>
+      <WorkingDialogHost />
+      <ToastHost />
+    </>
   );
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(App);
+export function App() {
+  // Created on the first build and kept for the life of the app.
+  const [state] = useState(() => new ProviderHelper());
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AppThemeProvider>
+          <ProviderHelperProvider value={state}>
+            <ThemedApp />
+          </ProviderHelperProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+type Startup =
+  { readonly kind: 'starting' } | { readonly kind: 'ready' } | { readonly kind: 'failed'; readonly error: unknown };
+
+let startup: Startup = { kind: 'starting' };
+const startupListeners = new Set<() => void>();
+
+function setStartup(next: Startup): void {
+  startup = next;
+  for (const listener of [...startupListeners]) listener();
+}
+
+function subscribeStartup(listener: () => void): () => void {
+  startupListeners.add(listener);
+  return () => {
+    startupListeners.delete(listener);
+  };
+}
+
+const getStartup = () => startup;
+
+/** What the platform shows from the first frame: blank until the start sequence is done. */
+function Root() {
+  const current = useSyncExternalStore(subscribeStartup, getStartup, getStartup);
+  if (current.kind === 'ready') return <App />;
+  if (current.kind === 'failed') {
+    return (
+      <View style={styles.failed}>
+        <Text style={styles.failedText}>Vowbook could not start. Check the connection and open the app again.</Text>
+      </View>
+    );
+  }
+  return <View style={styles.root} />;
+}
+
+// TODO(backend): register the server adapter once app/src/backend/server/index.ts exists:
+// setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl }));
+
+/** The start sequence, each step finished before the next; returns once App runs. */
+export async function main(): Promise<void> {
+  // Bound at once: some platforms look for the root component while the bundle loads.
+  registerRootComponent(Root);
+  try {
+    await getBackend().initialize();
+    await getBackend().appCheck.activate();
+    HelperFunctions.sharedPreferences = await SharedPreferences.getInstance();
+    setStartup({ kind: 'ready' });
+  } catch (error) {
+    console.error('Start-up failed', error);
+    setStartup({ kind: 'failed', error });
+  }
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  failedText: { fontSize: 16, color: '#1C1C1C', textAlign: 'center' },
+});

@@ -1,0 +1,63 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import type { Backend } from '@/backend/contract';
+import { setBackend } from '@/backend/instance';
+import { main } from '@/main';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('@/platform/orientation', () => ({ restrictToPortrait: jest.fn(), allowAllOrientations: jest.fn() }));
+
+function fakeBackend(steps: string[], failAt?: string): Backend {
+  const step = (name: string) => async () => {
+    steps.push(`${name} started`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (name === failAt) throw new Error(`${name} failed`);
+    steps.push(`${name} done`);
+  };
+  return {
+    initialize: step('initialize'),
+    appCheck: { activate: step('activate') },
+    // Never reports a state, so the gate keeps waiting.
+    identity: { authStateChanges: () => () => undefined },
+  } as unknown as Backend;
+}
+
+function rootComponent(): ComponentType {
+  const calls = jest.mocked(registerRootComponent).mock.calls;
+  return calls[calls.length - 1]![0] as ComponentType;
+}
+
+describe('main', () => {
+  afterEach(() => setBackend(null));
+
+  it('binds the UI at once, runs each step after the one before, then shows App', async () => {
+    const steps: string[] = [];
+    setBackend(fakeBackend(steps));
+    const running = main();
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    const Root = rootComponent();
+    render(<Root />);
+    expect(screen.queryByTestId('auth-waiting')).toBeNull();
+
+    await act(() => running);
+    expect(steps).toEqual(['initialize started', 'initialize done', 'activate started', 'activate done']);
+    expect(() => HelperFunctions.sharedPreferences).not.toThrow();
+    expect(screen.getByTestId('auth-waiting')).toBeTruthy();
+  });
+
+  it('stops at a failed step and says the app could not start', async () => {
+    const steps: string[] = [];
+    setBackend(fakeBackend(steps, 'initialize'));
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const running = main();
+    const Root = rootComponent();
+    render(<Root />);
+    await act(() => running);
+    expect(steps).toEqual(['initialize started']);
+    expect(screen.getByText(/Vowbook could not start/)).toBeTruthy();
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,71 @@
+// Follows the identity service's sign-in state and swaps the root page: a spinner while
+// nothing is known, the Introduction without a user, the main controller with one.
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Identity, IdentityUser } from '@/backend/contract';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
+import { Introduction } from '@/screens/Introduction/Introduction';
+import { useAppTheme } from '@/theme';
+
+import { MainController } from './MainController';
+
+type GateState =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'signedOut' }
+  /** `session` grows with every sign-in that follows a sign-out, so each gets a new controller. */
+  | { readonly kind: 'signedIn'; readonly session: number };
+
+export interface AuthGateProps {
+  identity: Pick<Identity, 'authStateChanges'>;
+}
+
+export function AuthGate({ identity }: AuthGateProps) {
+  const state = useProviderHelperInstance();
+  const theme = useAppTheme();
+  const [gate, setGate] = useState<GateState>({ kind: 'waiting' });
+
+  useEffect(() => {
+    let session = 0;
+    let signedIn = false;
+    const onUser = (user: IdentityUser | null) => {
+      if (!user) {
+        signedIn = false;
+        setGate({ kind: 'signedOut' });
+        return;
+      }
+      state.setCurrentUser(user);
+      console.debug('Signed in user:', { uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
+      if (!signedIn) {
+        signedIn = true;
+        session += 1;
+        const current = session;
+        setGate({ kind: 'signedIn', session: current });
+      }
+    };
+    const onError = (error: Error) => {
+      console.debug('Sign-in state stream failed:', error.message);
+      signedIn = false;
+      setGate({ kind: 'signedOut' });
+    };
+    return identity.authStateChanges(onUser, onError);
+  }, [identity, state]);
+
+  switch (gate.kind) {
+    case 'waiting':
+      return (
+        <View testID="auth-waiting" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          <CircularProgressIndicatorThin color={theme.colors.primary} size={36} />
+        </View>
+      );
+    case 'signedOut':
+      return <Introduction />;
+    case 'signedIn':
+      return <MainController key={gate.session} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

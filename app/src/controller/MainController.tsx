@@ -1,0 +1,128 @@
+// The signed-in home: the Wedding and Gallery tabs, both kept alive, and the bottom bar.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { restrictToPortrait } from '@/platform/orientation';
+import { GalleryScreen } from '@/screens/Gallery/GalleryScreen';
+import { WeddingScreen } from '@/screens/Wedding/WeddingScreen';
+import { useAppTheme } from '@/theme';
+
+import type { RootNavigation } from './routes';
+import { startUpApp } from './startUpApp';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface Tab {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
+  readonly screen: ComponentType;
+}
+
+const WEDDING_TAB: Tab = { label: 'Wedding', icon: 'heart-outline', selectedIcon: 'heart', screen: WeddingScreen };
+const GALLERY_TAB: Tab = { label: 'Gallery', icon: 'albums-outline', selectedIcon: 'albums', screen: GalleryScreen };
+
+// Couple and guests get the same tabs today; the sets stay apart so either can change alone.
+const coupleTabs: readonly Tab[] = [WEDDING_TAB, GALLERY_TAB];
+const guestTabs: readonly Tab[] = [WEDDING_TAB, GALLERY_TAB];
+
+/** Below this shortest side a device is a phone and stays upright. */
+export const PORTRAIT_ONLY_BELOW = 600;
+
+export function MainController() {
+  const state = useProviderHelper();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+  const shortestSide = Math.min(width, height);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+
+  const _navigate = (index: number) => setSelectedIndex(index);
+
+  useEffect(() => {
+    // After the first frame, on the next turn of the event loop; a discarded controller never starts.
+    const timer = setTimeout(() => {
+      startUpApp(state, navigation).catch((error: unknown) => console.debug('Start-up checks stopped:', error));
+    }, 0);
+    return () => clearTimeout(timer);
+    // Once per controller: later changes of the state or navigation do not start it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    // The picture viewer manages orientation while it is open.
+    if (state.isDisplayingImages) return;
+    if (shortestSide < PORTRAIT_ONLY_BELOW) restrictToPortrait();
+  }, [selectedIndex, shortestSide, state]);
+
+  const tabs = state.isOwner || state.userState === 1 ? coupleTabs : guestTabs;
+  const onWeddingTab = selectedIndex === 0;
+  const overCover = onWeddingTab && state.eventId !== undefined;
+  const selectedColor = overCover ? '#FFFFFF' : theme.colors.primary;
+  const otherColor = overCover ? '#FFFFFF' : theme.colors.muted;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.body}>
+        {tabs.map((tab, index) => {
+          const Screen = tab.screen;
+          const visible = index === selectedIndex;
+          return (
+            <View
+              key={tab.label}
+              testID={`tab-page-${tab.label}`}
+              style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!visible}
+            >
+              <Screen />
+            </View>
+          );
+        })}
+      </View>
+      <View
+        testID="bottom-bar"
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          { paddingBottom: insets.bottom },
+          onWeddingTab ? styles.barOverPage : { backgroundColor: theme.colors.background },
+        ]}
+      >
+        {tabs.map((tab, index) => {
+          const selected = index === selectedIndex;
+          const color = selected ? selectedColor : otherColor;
+          return (
+            <Pressable
+              key={tab.label}
+              testID={`tab-${tab.label}`}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => _navigate(index)}
+              style={styles.item}
+            >
+              <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { flexDirection: 'row', elevation: 0 },
+  barOverPage: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: 'transparent' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, gap: 2 },
+  label: { fontSize: 12 },
+});

@@ -1,0 +1,17 @@
+// Allowed screen orientations on phones and tablets.
+import * as ScreenOrientation from 'expo-screen-orientation';
+
+function request(lock: ScreenOrientation.OrientationLock): void {
+  // A refused request leaves the device as it is; nothing depends on its outcome.
+  ScreenOrientation.lockAsync(lock).catch((error: unknown) => console.debug('Orientation request failed', error));
+}
+
+/** Portrait, upright and upside down. */
+export function restrictToPortrait(): void {
+  request(ScreenOrientation.OrientationLock.PORTRAIT);
+}
+
+/** Every orientation the device supports. */
+export function allowAllOrientations(): void {
+  request(ScreenOrientation.OrientationLock.ALL);
+}
