@@ -1,0 +1,113 @@
+// Test servers for the relay clients: a recorder on 127.0.0.1 that answers a chosen status per
+// path, and helpers for the real Vowbook server (accounts and its outbox).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A real HTTP fetch over node:http. Under jest-expo the global fetch is Expo's native one,
+ * which has no native side here.
+ */
+export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(
+      String(input),
+      { method: init.method ?? 'GET', headers: init.headers as Record<string, string> },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const status = response.statusCode ?? 0;
+          resolve({
+            status,
+            ok: status >= 200 && status <= 299,
+            text: async () => text,
+            json: async () => JSON.parse(text) as unknown,
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(typeof init.body === 'string' ? init.body : undefined);
+  })) as unknown as typeof fetch;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Recorder {
+  url: string;
+  /** An address where nothing listens: the request fails without an answer. */
+  closedUrl: string;
+  requests: RecordedRequest[];
+  /** Status to answer per path; 200 for any other. */
+  statusByPath: Record<string, number>;
+  close(): Promise<void>;
+}
+
+async function closedAddress(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+export async function startRecorder(): Promise<Recorder> {
+  const requests: RecordedRequest[] = [];
+  const statusByPath: Record<string, number> = {};
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      requests.push({
+        method: request.method ?? '',
+        path,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      response.writeHead(statusByPath[path] ?? 200, { 'content-type': 'application/json' });
+      response.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    closedUrl: await closedAddress(),
+    requests,
+    statusByPath,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface OutboxEntry {
+  kind: string;
+  to: string;
+  subject: string;
+  body: string;
+  fields: Record<string, unknown>;
+}
+
+/** Creates an account on the real server and returns its access token. */
+export async function signUpForToken(baseUrl: string, email: string): Promise<string> {
+  const response = await nodeFetch(`${baseUrl}/api/v1/identity/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct-horse-battery-9' }),
+  });
+  if (response.status !== 200) throw new Error(`sign-up failed with ${response.status}: ${await response.text()}`);
+  return ((await response.json()) as { accessToken: string }).accessToken;
+}
+
+/** The outbox entries of one kind, oldest first. */
+export async function outboxEntries(baseUrl: string, kind: string): Promise<OutboxEntry[]> {
+  const response = await nodeFetch(`${baseUrl}/dev/outbox.json?kind=${encodeURIComponent(kind)}`);
+  if (response.status !== 200) throw new Error(`outbox answered ${response.status}`);
+  return ((await response.json()) as { entries: OutboxEntry[] }).entries.reverse();
+}
