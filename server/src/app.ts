@@ -1,4 +1,5 @@
 // Wires the server's building blocks into one Fastify instance.
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessTokenVerifier } from './auth/caller.ts';
 import type { ServerConfig } from './config.ts';
@@ -8,6 +9,14 @@ import { Outbox } from './standins/outbox.ts';
 import { registerRelays } from './relays/routes.ts';
 import { registerPlaceSearch } from './standins/places.ts';
 import { openDatabase } from './storage/database.ts';
+import { DocumentStore } from './documents/store.ts';
+import { FileStore } from './files/store.ts';
+import { FunctionHost } from './functions/host.ts';
+import { isEventIdTaken, registerEventId } from './functions/weddingCodes.ts';
+import { dataApi } from './http/dataApi.ts';
+import { publicUrlOf } from './http/publicUrl.ts';
+import { LiveHub } from './live/hub.ts';
+import { AccessRules } from './rules/access.ts';
 import { registerWebApp } from './web/static.ts';
 
 export interface VowbookServer {
@@ -37,7 +46,26 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end identity ---
 
   // --- documents, live, files, functions ---
-  void verifyAccessToken;
+  const documents = new DocumentStore(db, {
+    maxDocumentBytes: config.maxDocumentBytes,
+    onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
+  });
+  const rules = new AccessRules((documentPath) => documents.get(documentPath).data);
+  const files = new FileStore(db, path.join(config.dataDir, 'objects'));
+  const functions = new FunctionHost();
+  functions.register('isEventIdTaken', isEventIdTaken(documents, config.codeChecksPerMinute));
+  functions.register('registerEventId', registerEventId(documents));
+  const hub = new LiveHub(documents, rules, verifyAccessToken);
+  app.addHook('onClose', async () => hub.close());
+  await app.register(dataApi, {
+    documents,
+    rules,
+    files,
+    functions,
+    hub,
+    maxObjectBytes: config.maxObjectBytes,
+    publicUrl: () => publicUrlOf(app, config.publicUrl),
+  });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

@@ -17,6 +17,8 @@ export interface ServerConfig {
   production: boolean;
   maxObjectBytes: number;
   maxDocumentBytes: number;
+  /** Wedding-code checks allowed per client address and minute (they work before sign-in). */
+  codeChecksPerMinute: number;
   /** The mail and event-log upstreams; without them the relays deliver to the outbox. */
   relays: RelaySettings;
   /** The local stand-in pages under /dev/ (the outbox); off in production unless asked for. */
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     production: env.NODE_ENV === 'production',
     maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
     maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 1024 * 1024),
+    codeChecksPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_MINUTE', 120),
     relays: loadRelaySettings(env),
     devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
     identity: loadIdentitySettings(env),

@@ -1,0 +1,51 @@
+// HTTP routes of the document store: parse, ask the rules, call the store, answer.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { permissionDenied } from '../http/errors.ts';
+import { parseInput } from '../http/validate.ts';
+import type { AccessRules } from '../rules/access.ts';
+import { decodeDocument, decodeUpdate, decodeValue, encodeSnapshot, parseFieldPath } from './codec.ts';
+import { collectionPath, documentPath } from './paths.ts';
+import type { DocumentStore } from './store.ts';
+
+const pathBody = z.object({ path: z.string() });
+const writeBody = z.object({ path: z.string(), data: z.unknown() });
+const queryBody = z.object({ collectionPath: z.string(), fieldPath: z.string(), value: z.unknown() });
+
+export interface DocumentRouteOptions {
+  documents: DocumentStore;
+  rules: AccessRules;
+}
+
+export async function documentRoutes(app: FastifyInstance, { documents, rules }: DocumentRouteOptions): Promise<void> {
+  app.post('/api/v1/documents/get', async (request) => {
+    const path = documentPath(parseInput(pathBody, request.body).path);
+    if (!rules.canRead(request.caller, path)) throw permissionDenied(`You may not read ${path}.`);
+    return encodeSnapshot(documents.get(path));
+  });
+
+  app.post('/api/v1/documents/set', async (request) => {
+    const body = parseInput(writeBody, request.body);
+    const path = documentPath(body.path);
+    const written = documents.set(path, decodeDocument(body.data), rules.writeCheck(request.caller));
+    return { version: written.version };
+  });
+
+  app.post('/api/v1/documents/update', async (request) => {
+    const body = parseInput(writeBody, request.body);
+    const path = documentPath(body.path);
+    const updates = decodeUpdate(body.data);
+    // Refused before the existence check, so strangers learn nothing about which documents exist.
+    rules.checkWriteTarget(request.caller, path);
+    const written = documents.update(path, updates, rules.writeCheck(request.caller));
+    return { version: written.version };
+  });
+
+  app.post('/api/v1/documents/query', async (request) => {
+    const body = parseInput(queryBody, request.body);
+    const collection = collectionPath(body.collectionPath);
+    const matches = documents.queryEqual(collection, parseFieldPath(body.fieldPath), decodeValue(body.value, 'value'));
+    // Only what the caller may read leaves the server.
+    return { documents: matches.filter((match) => rules.canRead(request.caller, match.path)).map(encodeSnapshot) };
+  });
+}

@@ -1,0 +1,119 @@
+// HTTP routes of file storage: raw-byte uploads, deletes, download URLs and the downloads themselves.
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ServiceError } from '../http/errors.ts';
+import { parseInput } from '../http/validate.ts';
+import type { AccessRules } from '../rules/access.ts';
+import { normaliseObjectPath } from './objectPath.ts';
+import { parseRange } from './range.ts';
+import type { FileStore, StoredObject } from './store.ts';
+
+const pathQuery = z.object({ path: z.string() });
+
+export interface FileRouteOptions {
+  files: FileStore;
+  rules: AccessRules;
+  maxObjectBytes: number;
+  /** The address download URLs start with. */
+  publicUrl(): string;
+}
+
+export function downloadPath(object: StoredObject): string {
+  const name = object.path.slice(object.path.lastIndexOf('/') + 1);
+  return `/files/${object.token}/${encodeURIComponent(name)}`;
+}
+
+function tooLarge(maxObjectBytes: number): ServiceError {
+  return new ServiceError(
+    'object-too-large',
+    `The object is larger than the limit of ${maxObjectBytes} bytes per object.`,
+  );
+}
+
+export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions): Promise<void> {
+  const { files, rules, maxObjectBytes } = options;
+
+  // The body stays a stream: the store writes it to disk as it arrives.
+  app.addContentTypeParser('application/octet-stream', { bodyLimit: maxObjectBytes }, (_request, payload, done) =>
+    done(null, payload),
+  );
+
+  const objectPathOf = (request: FastifyRequest) =>
+    normaliseObjectPath(parseInput(pathQuery, request.query, 'query').path);
+
+  app.put('/api/v1/files', async (request, reply) => {
+    const objectPath = objectPathOf(request);
+    const caller = request.caller;
+    const check = (existing: StoredObject | null) => rules.checkFile(caller, 'put', objectPath, existing);
+    check(files.get(objectPath));
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxObjectBytes) throw tooLarge(maxObjectBytes);
+    const body = request.body as IncomingMessage | undefined;
+    if (!body || typeof (body as Partial<IncomingMessage>).on !== 'function') {
+      throw new ServiceError(
+        'unsupported-media-type',
+        'Upload the raw bytes with the content type application/octet-stream.',
+      );
+    }
+    try {
+      const stored = await files.put(objectPath, body, {
+        maxBytes: maxObjectBytes,
+        uploader: caller?.uid ?? null,
+        check,
+      });
+      return { path: stored.path, size: stored.size, contentType: stored.contentType };
+    } catch (error) {
+      // The rest of an oversized body is not read; the connection goes with the answer.
+      if (error instanceof ServiceError && error.code === 'object-too-large') reply.header('connection', 'close');
+      throw error;
+    }
+  });
+
+  app.delete('/api/v1/files', async (request) => {
+    const objectPath = objectPathOf(request);
+    const caller = request.caller;
+    const removed = await files.delete(objectPath, (existing) =>
+      rules.checkFile(caller, 'delete', objectPath, existing),
+    );
+    return { path: removed.path };
+  });
+
+  app.get('/api/v1/files/url', async (request) => {
+    const objectPath = objectPathOf(request);
+    const existing = files.get(objectPath);
+    rules.checkFile(request.caller, 'url', objectPath, existing);
+    if (!existing) throw new ServiceError('object-not-found', `No object exists at ${objectPath}.`);
+    return { url: `${options.publicUrl()}${downloadPath(existing)}` };
+  });
+
+  // The token is the only authorisation a download needs: URLs are handed around in documents.
+  const download = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
+    const object = files.byToken(request.params.token);
+    if (!object) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
+    const etag = `"${object.blob}"`;
+    reply
+      .header('etag', etag)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('accept-ranges', 'bytes')
+      .header('x-content-type-options', 'nosniff')
+      .header('last-modified', new Date(object.createdAt).toUTCString())
+      .type(object.contentType);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    const range = parseRange(request.headers.range, object.size);
+    if (range.kind === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${object.size}`).send();
+    }
+    const start = range.kind === 'part' ? range.start : 0;
+    const end = range.kind === 'part' ? range.end : object.size - 1;
+    if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${object.size}`);
+    reply.header('content-length', String(end - start + 1));
+    if (request.method === 'HEAD' || object.size === 0) return reply.send();
+    // Opened before answering, so a replacement that removes the blob cannot cut the download short.
+    const handle = await fs.promises.open(files.blobFile(object), 'r').catch(() => null);
+    if (!handle) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
+    return reply.send(handle.createReadStream({ start, end }));
+  };
+  app.get('/files/:token/*', download);
+}

@@ -1,0 +1,205 @@
+// Objects on disk under the data directory, their names and tokens in SQLite.
+// Bytes go to a temporary file, are flushed, then renamed to a blob file of their own, so a
+// reader never sees half an object and a replaced object's readers keep their old bytes.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { ServiceError } from '../http/errors.ts';
+import type { Sqlite } from '../storage/database.ts';
+import { sniffContentType, sniffLength } from './sniff.ts';
+
+export interface StoredObject {
+  readonly path: string;
+  readonly blob: string;
+  /** The unguessable part of the object's download URL. */
+  readonly token: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly uploader: string | null;
+  readonly createdAt: number;
+}
+
+interface Row {
+  path: string;
+  blob: string;
+  token: string;
+  size: number;
+  content_type: string;
+  uploader: string | null;
+  created_at: number;
+}
+
+/** Runs inside the commit's transaction with the object as it is then; throws to refuse. */
+export type ObjectCheck = (existing: StoredObject | null) => void;
+
+export interface PutOptions {
+  maxBytes: number;
+  uploader: string | null;
+  check?: ObjectCheck;
+}
+
+function fromRow(row: Row | undefined): StoredObject | null {
+  if (!row) return null;
+  return {
+    path: row.path,
+    blob: row.blob,
+    token: row.token,
+    size: row.size,
+    contentType: row.content_type,
+    uploader: row.uploader,
+    createdAt: row.created_at,
+  };
+}
+
+const newId = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+export class FileStore {
+  private readonly blobDir: string;
+  private readonly tempDir: string;
+  private readonly selectByPath;
+  private readonly selectByToken;
+  private readonly upsert;
+  private readonly remove;
+
+  constructor(
+    private readonly db: Sqlite,
+    rootDir: string,
+  ) {
+    this.blobDir = path.join(rootDir, 'blobs');
+    this.tempDir = path.join(rootDir, 'tmp');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS file_objects (
+        path TEXT PRIMARY KEY,
+        blob TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        uploader TEXT,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.selectByPath = db.prepare<[string], Row>('SELECT * FROM file_objects WHERE path = ?');
+    this.selectByToken = db.prepare<[string], Row>('SELECT * FROM file_objects WHERE token = ?');
+    this.upsert = db.prepare<[string, string, string, number, string, string | null, number]>(
+      `INSERT INTO file_objects (path, blob, token, size, content_type, uploader, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, token = excluded.token, size = excluded.size,
+         content_type = excluded.content_type, uploader = excluded.uploader, created_at = excluded.created_at`,
+    );
+    this.remove = db.prepare<[string]>('DELETE FROM file_objects WHERE path = ?');
+    fs.mkdirSync(this.blobDir, { recursive: true });
+    fs.rmSync(this.tempDir, { recursive: true, force: true });
+    fs.mkdirSync(this.tempDir, { recursive: true });
+    this.removeOrphanBlobs();
+  }
+
+  get(objectPath: string): StoredObject | null {
+    return fromRow(this.selectByPath.get(objectPath));
+  }
+
+  byToken(token: string): StoredObject | null {
+    return fromRow(this.selectByToken.get(token));
+  }
+
+  blobFile(object: StoredObject): string {
+    return path.join(this.blobDir, object.blob.slice(0, 2), object.blob);
+  }
+
+  /** Stores the stream's bytes under the path; the object is replaced only once all bytes are safe on disk. */
+  async put(objectPath: string, source: AsyncIterable<Buffer> | Readable, options: PutOptions): Promise<StoredObject> {
+    const temp = path.join(this.tempDir, newId(12));
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const handle = await fs.promises.open(temp, 'wx', 0o600);
+    try {
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > options.maxBytes) {
+          throw new ServiceError(
+            'object-too-large',
+            `The object is larger than the limit of ${options.maxBytes} bytes per object.`,
+          );
+        }
+        if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength - head.length)]);
+        await handle.write(chunk);
+      }
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
+    await handle.close();
+
+    const blob = newId(18);
+    const blobPath = path.join(this.blobDir, blob.slice(0, 2), blob);
+    await fs.promises.mkdir(path.dirname(blobPath), { recursive: true });
+    await fs.promises.rename(temp, blobPath);
+    await syncDirectory(path.dirname(blobPath));
+
+    let committed: { stored: StoredObject; replaced: StoredObject | null };
+    try {
+      committed = this.db
+        .transaction(() => {
+          const existing = this.get(objectPath);
+          options.check?.(existing);
+          const object: StoredObject = {
+            path: objectPath,
+            blob,
+            token: newId(24),
+            size,
+            contentType: sniffContentType(head),
+            uploader: options.uploader,
+            createdAt: Date.now(),
+          };
+          this.upsert.run(object.path, blob, object.token, size, object.contentType, object.uploader, object.createdAt);
+          return { stored: object, replaced: existing };
+        })
+        .immediate();
+    } catch (error) {
+      await fs.promises.rm(blobPath, { force: true });
+      throw error;
+    }
+    if (committed.replaced) await fs.promises.rm(this.blobFile(committed.replaced), { force: true });
+    return committed.stored;
+  }
+
+  /** Removes the object; fails with object-not-found when there is none. */
+  async delete(objectPath: string, check?: ObjectCheck): Promise<StoredObject> {
+    const removed = this.db
+      .transaction(() => {
+        const existing = this.get(objectPath);
+        check?.(existing);
+        if (!existing) throw new ServiceError('object-not-found', `No object exists at ${objectPath}.`);
+        this.remove.run(objectPath);
+        return existing;
+      })
+      .immediate();
+    await fs.promises.rm(this.blobFile(removed), { force: true });
+    return removed;
+  }
+
+  /** Blob files whose commit never happened (a crash between rename and commit). */
+  private removeOrphanBlobs(): void {
+    const known = new Set(
+      this.db
+        .prepare<[], { blob: string }>('SELECT blob FROM file_objects')
+        .all()
+        .map((row) => row.blob),
+    );
+    for (const folder of fs.readdirSync(this.blobDir)) {
+      for (const name of fs.readdirSync(path.join(this.blobDir, folder))) {
+        if (!known.has(name)) fs.rmSync(path.join(this.blobDir, folder, name), { force: true });
+      }
+    }
+  }
+}
+
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await fs.promises.open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,35 @@
+// The data API in one plugin scope: documents, live snapshots, files and functions.
+import type { FastifyInstance } from 'fastify';
+import { documentRoutes } from '../documents/routes.ts';
+import type { DocumentStore } from '../documents/store.ts';
+import { fileRoutes } from '../files/routes.ts';
+import type { FileStore } from '../files/store.ts';
+import { functionRoutes, type FunctionHost } from '../functions/host.ts';
+import type { LiveHub } from '../live/hub.ts';
+import { liveRoutes } from '../live/routes.ts';
+import type { AccessRules } from '../rules/access.ts';
+import { answerFailures } from './failures.ts';
+
+export interface DataApiOptions {
+  documents: DocumentStore;
+  rules: AccessRules;
+  files: FileStore;
+  functions: FunctionHost;
+  hub: LiveHub;
+  maxObjectBytes: number;
+  publicUrl(): string;
+}
+
+export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
+  // request.caller comes from the identity module's hook.
+  answerFailures(app);
+  await app.register(documentRoutes, { documents: options.documents, rules: options.rules });
+  await app.register(fileRoutes, {
+    files: options.files,
+    rules: options.rules,
+    maxObjectBytes: options.maxObjectBytes,
+    publicUrl: options.publicUrl,
+  });
+  await app.register(functionRoutes, { host: options.functions });
+  await app.register(liveRoutes, { hub: options.hub });
+}

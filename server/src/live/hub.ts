@@ -1,0 +1,219 @@
+// The live hub: each socket follows documents by path. A subscriber gets the current snapshot
+// at once and one after every committed change; when a change takes its right away, the stream
+// ends with an error.
+import type { WebSocket } from 'ws';
+import type { AccessTokenVerifier, Caller } from '../auth/caller.ts';
+import { encodeSnapshot } from '../documents/codec.ts';
+import { documentPath } from '../documents/paths.ts';
+import type { DocumentSnapshot, DocumentStore } from '../documents/store.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { AccessRules } from '../rules/access.ts';
+import { clientMessage, type ErrorMessage } from './protocol.ts';
+
+const maxSubscriptions = 200;
+const heartbeatMs = 30_000;
+/** A client this far behind is dropped rather than buffered without end. */
+const maxBufferedBytes = 64 * 1024 * 1024;
+
+class Connection {
+  caller: Caller | null;
+  readonly paths = new Set<string>();
+  alive = true;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly socket: WebSocket,
+    caller: Caller | null,
+  ) {
+    this.caller = caller;
+  }
+
+  /** Messages are handled one after another, in the order they came. */
+  enqueue(work: () => Promise<void> | void): void {
+    this.queue = this.queue.then(work).catch(() => undefined);
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > maxBufferedBytes) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
+  sendJson(message: object): void {
+    this.send(JSON.stringify(message));
+  }
+}
+
+export class LiveHub {
+  private readonly subscribers = new Map<string, Set<Connection>>();
+  /** Document path → the (connection, path) pairs whose read right depends on it. */
+  private readonly dependents = new Map<string, Map<Connection, Set<string>>>();
+  private readonly connections = new Set<Connection>();
+  private readonly stopListening: () => void;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly rules: AccessRules,
+    private readonly verifyAccessToken: AccessTokenVerifier,
+  ) {
+    this.stopListening = documents.onChange((snapshot) => this.changed(snapshot));
+    this.heartbeat = setInterval(() => this.checkAlive(), heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  attach(socket: WebSocket, caller: Caller | null): void {
+    const connection = new Connection(socket, caller);
+    this.connections.add(connection);
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      connection.enqueue(() => this.receive(connection, isBinary ? null : raw.toString()));
+    });
+    socket.on('close', () => this.detach(connection));
+    socket.on('error', () => socket.terminate());
+  }
+
+  close(): void {
+    this.stopListening();
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections) connection.socket.close(1001, 'server shutting down');
+  }
+
+  private async receive(connection: Connection, text: string | null): Promise<void> {
+    let message;
+    try {
+      const parsed = clientMessage.safeParse(text === null ? undefined : JSON.parse(text));
+      if (!parsed.success) throw new Error('bad message');
+      message = parsed.data;
+    } catch {
+      connection.sendJson(failure(undefined, 'invalid-argument', 'Messages are JSON: auth, subscribe or unsubscribe.'));
+      return;
+    }
+    switch (message.type) {
+      case 'auth':
+        connection.caller = await this.verifyAccessToken(message.token ?? undefined);
+        connection.sendJson({ type: 'auth', uid: connection.caller?.uid ?? null });
+        this.recheckAll(connection);
+        return;
+      case 'subscribe':
+        return this.subscribe(connection, message.path);
+      case 'unsubscribe':
+        return this.unsubscribe(connection, message.path);
+    }
+  }
+
+  private subscribe(connection: Connection, rawPath: string): void {
+    let path: string;
+    try {
+      path = documentPath(rawPath);
+    } catch (error) {
+      connection.sendJson(failure(rawPath, 'invalid-argument', (error as Error).message));
+      return;
+    }
+    if (!connection.paths.has(path) && connection.paths.size >= maxSubscriptions) {
+      connection.sendJson(
+        failure(path, 'resource-exhausted', `A connection may follow at most ${maxSubscriptions} documents.`),
+      );
+      return;
+    }
+    if (!this.rules.canRead(connection.caller, path)) {
+      this.unsubscribe(connection, path);
+      connection.sendJson(failure(path, 'permission-denied', `You may not read ${path}.`));
+      return;
+    }
+    this.track(connection, path);
+    connection.send(this.snapshotFrame(this.documents.get(path)));
+  }
+
+  private unsubscribe(connection: Connection, path: string): void {
+    if (!connection.paths.delete(path)) return;
+    this.untrackDependencies(connection, path);
+    const set = this.subscribers.get(path);
+    set?.delete(connection);
+    if (set?.size === 0) this.subscribers.delete(path);
+  }
+
+  private track(connection: Connection, path: string): void {
+    this.untrackDependencies(connection, path);
+    connection.paths.add(path);
+    let set = this.subscribers.get(path);
+    if (!set) this.subscribers.set(path, (set = new Set()));
+    set.add(connection);
+    for (const dependency of this.rules.readDependencies(connection.caller, path)) {
+      let byConnection = this.dependents.get(dependency);
+      if (!byConnection) this.dependents.set(dependency, (byConnection = new Map()));
+      let paths = byConnection.get(connection);
+      if (!paths) byConnection.set(connection, (paths = new Set()));
+      paths.add(path);
+    }
+  }
+
+  private untrackDependencies(connection: Connection, path: string): void {
+    for (const [dependency, byConnection] of this.dependents) {
+      const paths = byConnection.get(connection);
+      if (!paths?.delete(path)) continue;
+      if (paths.size === 0) byConnection.delete(connection);
+      if (byConnection.size === 0) this.dependents.delete(dependency);
+    }
+  }
+
+  /** After a sign-in or sign-out on the socket: every stream is decided again and restarted. */
+  private recheckAll(connection: Connection): void {
+    for (const path of [...connection.paths]) {
+      this.unsubscribe(connection, path);
+      this.subscribe(connection, path);
+    }
+  }
+
+  private changed(snapshot: DocumentSnapshot): void {
+    const affected = this.dependents.get(snapshot.path);
+    if (affected) {
+      for (const [connection, paths] of [...affected]) {
+        for (const path of [...paths]) {
+          if (!this.rules.canRead(connection.caller, path)) {
+            this.unsubscribe(connection, path);
+            connection.sendJson(failure(path, 'permission-denied', `You may no longer read ${path}.`));
+          }
+        }
+      }
+    }
+    const subscribers = this.subscribers.get(snapshot.path);
+    if (!subscribers || subscribers.size === 0) return;
+    // Encoded once for all subscribers: the same bytes go to each socket.
+    const frame = this.snapshotFrame(snapshot);
+    for (const connection of subscribers) connection.send(frame);
+  }
+
+  private snapshotFrame(snapshot: DocumentSnapshot): Buffer {
+    return Buffer.from(JSON.stringify({ type: 'snapshot', ...encodeSnapshot(snapshot) }));
+  }
+
+  private detach(connection: Connection): void {
+    for (const path of [...connection.paths]) this.unsubscribe(connection, path);
+    this.connections.delete(connection);
+  }
+
+  private checkAlive(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+}
+
+function failure(path: string | undefined, code: ServiceError['code'], message: string): ErrorMessage {
+  return path === undefined ? { type: 'error', code, message } : { type: 'error', path, code, message };
+}

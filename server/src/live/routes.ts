@@ -1,0 +1,12 @@
+// The live socket's route; the hub does the rest.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { LiveHub } from './hub.ts';
+
+export const livePath = '/api/v1/live';
+
+export async function liveRoutes(app: FastifyInstance, { hub }: { hub: LiveHub }): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // A token in the upgrade request's Authorization header counts; browsers send one in an auth message instead.
+  app.get(livePath, { websocket: true }, (socket, request) => hub.attach(socket, request.caller));
+}
