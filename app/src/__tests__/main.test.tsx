@@ -7,7 +7,7 @@ import { setBackend } from '@/backend/instance';
 import { main } from '@/main';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: jest.fn() }));
 jest.mock('@/platform/orientation', () => ({ restrictToPortrait: jest.fn(), allowAllOrientations: jest.fn() }));
 
 function fakeBackend(steps: string[], failAt?: string): Backend {

@@ -2,6 +2,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
+import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
+import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { Authentication } from '@/services/Authentication';
 
 import type { RootStackParamList } from './routes';
@@ -16,6 +18,16 @@ export function RootNavigator() {
   return (
     <Stack.Navigator screenOptions={{ headerShadowVisible: false, headerTitleAlign: 'left' }}>
       <Stack.Screen name="Home" component={Home} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="SignInScreen"
+        component={SignInScreen}
+        options={{ headerShown: false, presentation: 'fullScreenModal' }}
+      />
+      <Stack.Screen
+        name="AddEmailScreen"
+        component={AddEmailScreen}
+        options={{ headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false }}
+      />
     </Stack.Navigator>
   );
 }

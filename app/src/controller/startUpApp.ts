@@ -1,9 +1,43 @@
-// Brings the app state in line with the signed-in user, once per main controller.
+// Brings the app state in line with the signed-in user, once per main controller: the
+// stored role, the user's wedding, the archive clean-up, and the account-linking page for
+// an account made with a phone number.
+import { Authentication } from '@/services/Authentication';
+import { Firestore } from '@/services/Firestore';
 import type { ProviderHelper } from '@/services/ProviderHelper';
+import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import type { RootNavigation } from './routes';
 
-export async function startUpApp(state: ProviderHelper, _navigation: RootNavigation): Promise<void> {
-  console.debug('Starting up app...');
-  console.debug(state.currentUser?.uid);
+/** A failed step stops the sequence; the caller only prints why. */
+export async function startUpApp(state: ProviderHelper, navigation: RootNavigation): Promise<void> {
+  console.log('Starting up app...');
+  console.log(state.currentUser?.uid);
+  const preferences = HelperFunctions.sharedPreferences;
+
+  const storedRole = preferences.getInt(PreferenceKeys.userType);
+  if (storedRole === 0 || storedRole === 1) {
+    state.setUserState(storedRole);
+  } else if (storedRole !== null) {
+    console.log(`Ignoring the stored role ${storedRole}`);
+  }
+
+  if (state.eventId === undefined) {
+    const isGuest = HelperFunctions.isGuest(state);
+    await new Firestore().getEvent(state, isGuest);
+  }
+
+  const eventId = state.eventId;
+  if (eventId !== undefined) {
+    new Firestore()
+      .deleteExpiredZipFiles(eventId)
+      .catch((error: unknown) => console.log(`Archive clean-up failed -> ${String(error)}`));
+  }
+
+  const user = new Authentication().getCurrentUser();
+  if (user && !user.email) {
+    state.setCurrentUser(user);
+    if (preferences.getBool(PreferenceKeys.hasAddedEmail) !== true) {
+      navigation.push('AddEmailScreen');
+    }
+  }
 }

@@ -1,12 +1,260 @@
-// The identity operations of the app.
+// The identity operations of the app: the gate, sign-up, the sign-ins, linking, e-mail
+// change, password reset and sign-out. It keeps nothing between calls; every outcome goes
+// to the returned value, the app state or the preference store.
 import { createElement, type ReactElement } from 'react';
 
+import type { Credential, IdentityUser, LinkResult } from '@/backend/contract';
+import { isIdentityError } from '@/backend/errors';
 import { getBackend } from '@/backend/instance';
 import { AuthGate } from '@/controller/AuthGate';
+import { isPlainMap } from '@/models/mapReaders';
+import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
+
+import { Firestore } from './Firestore';
+import { userDocument, weddingLinkField } from './paths';
+import type { ProviderHelper } from './ProviderHelper';
+
+/** What a refused e-mail sign-in returns. */
+export interface SignInFailure {
+  message: string;
+  code: string;
+}
+
+export interface ReauthenticationDetails {
+  email?: string;
+  password?: string;
+}
+
+/** How long a device that reads the SMS itself may try before the code has to be typed. */
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+
+export const WRONG_SMS_CODE_TEXT = 'SMS Code is incorrect. Reenter it or resend it.';
+
+/** The identity service's failure text, made readable: "_" becomes a blank, "." goes. */
+export function verificationFailureText(message: string): string {
+  return message.replace(/_/g, ' ').replace(/\./g, '');
+}
+
+/** The printed form of a failure inside "Error - " texts. */
+export function printedFailure(error: unknown): string {
+  if (isIdentityError(error)) return `[identity/${error.code}] ${error.message}`;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Only what a person may see of a user in a debug line: never a token. */
+function describeUser(user: IdentityUser | null | undefined): string {
+  if (!user) return 'none';
+  return JSON.stringify({ uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
+}
 
 export class Authentication {
   /** The gate page, bound to the identity service's sign-in state stream. */
   userAuthState(): ReactElement {
     return createElement(AuthGate, { identity: getBackend().identity });
+  }
+
+  /** Creates the account typed on the Introduction; an error text, or none on success. */
+  async signUpUser(state: ProviderHelper): Promise<string | undefined> {
+    console.log('Sign up user');
+    try {
+      const user = await this._identity.createUserWithEmailAndPassword(state.userEmail ?? '', state.userPassword ?? '');
+      console.log(describeUser(user));
+      // Only a guest joins with a code: a couple who looked at a code before choosing
+      // Couple must not end up as a guest of that wedding.
+      const weddingCode = state.userState === 0 ? state.eventId : undefined;
+      await this.checkUser(state, user, weddingCode);
+      state.setCurrentUser(user);
+      return undefined;
+    } catch (error) {
+      if (isIdentityError(error) && error.code === 'weak-password') {
+        console.log('The password provided is too weak.');
+        return 'Weak password';
+      }
+      if (isIdentityError(error) && error.code === 'email-already-in-use') {
+        console.log('The account already exists for that email.');
+        return 'Email is already used';
+      }
+      console.log(printedFailure(error));
+      return `Error - ${printedFailure(error)}`;
+    }
+  }
+
+  /** Makes sure the user document exists and lists the wedding, and fills the app state from it. */
+  async checkUser(state: ProviderHelper, user: IdentityUser, weddingCode?: string | null): Promise<void> {
+    const path = userDocument(HelperFunctions.firestoreRef(), user.uid);
+    const snapshot = await getBackend().documents.get(path);
+    if (!snapshot.exists) {
+      console.log(`No user document for ${user.uid}, creating it`);
+      await new Firestore().createNewUser(user, weddingCode ?? null);
+      return;
+    }
+    const events = snapshot.data()?.events;
+    const stored = isPlainMap(events) && isPlainMap(events.weddings) ? events.weddings : {};
+    console.log('User weddings ->', JSON.stringify(stored));
+
+    if (!weddingCode) {
+      const first = Object.entries(stored)[0];
+      // A couple without a wedding yet: stay signed in, nothing to take over.
+      if (!first) {
+        console.log('The user document lists no wedding yet');
+        return;
+      }
+      const [code, link] = first;
+      state.setEventId(code);
+      const role = isPlainMap(link) && link.type === 'owner' ? 1 : 0;
+      state.setUserState(role);
+      await HelperFunctions.sharedPreferences.setInt(PreferenceKeys.userType, role);
+      return;
+    }
+
+    if (Object.prototype.hasOwnProperty.call(stored, weddingCode)) return;
+
+    console.log(`Adding wedding ${weddingCode} to the user document`);
+    await new Firestore().updateUserDocument(user.uid, {
+      [weddingLinkField(weddingCode)]: { eventId: weddingCode, type: 'guest' },
+    });
+  }
+
+  /** None on success, else the service's message and code. */
+  async signInUserPassword(state: ProviderHelper, email: string, password: string): Promise<SignInFailure | undefined> {
+    let user: IdentityUser;
+    try {
+      user = await this._identity.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      if (error.code === 'user-not-found') console.log('No user found for that email.');
+      if (error.code === 'wrong-password') console.log('Wrong password provided for that user.');
+      console.log(error.message);
+      return { message: error.message, code: error.code };
+    }
+    console.log(describeUser(user));
+    await this.checkUser(state, user, null);
+    state.setCurrentUser(user);
+    return undefined;
+  }
+
+  /** Starts a phone verification; its outcome reaches the app state through the callbacks. */
+  async verifyPhoneNumber(state: ProviderHelper, phoneNumber: string): Promise<void> {
+    state.setAuthErrorCode(undefined);
+    const failed = (message: string) => state.setAuthErrorCode(verificationFailureText(message));
+    try {
+      await this._identity.verifyPhoneNumber(
+        phoneNumber,
+        {
+          codeSent: (verificationId) => {
+            console.log('SMS code sent');
+            state.setSmsCodeSent();
+            state.setVerificaionId(verificationId);
+          },
+          codeAutoRetrievalTimeout: (verificationId) => {
+            console.log('SMS code auto-retrieval timed out');
+            state.setVerificaionId(verificationId);
+          },
+          verificationCompleted: (credential) => {
+            console.log('Phone verification completed on the device');
+            state.setAuthErrorCode(undefined);
+            this.signInUser(state, credential).catch((error: unknown) =>
+              console.log(`Sign-in after automatic verification failed -> ${printedFailure(error)}`),
+            );
+          },
+          verificationFailed: (error) => failed(error.message),
+        },
+        { timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS },
+      );
+    } catch (error) {
+      // A refusal before the request is under way is a verification failure too.
+      if (!isIdentityError(error)) throw error;
+      failed(error.message);
+    }
+  }
+
+  /** The signed-in user, or none when the code was refused. */
+  async signInUserWithOTP(
+    state: ProviderHelper,
+    smsCode: string,
+    verificationId: string | null | undefined,
+  ): Promise<IdentityUser | undefined> {
+    const credential = this._identity.phoneCredential(verificationId ?? '', smsCode);
+    console.log(`Phone credential for verification ${verificationId ?? 'none'}`);
+    return this.signInUser(state, credential);
+  }
+
+  async signInUser(state: ProviderHelper, credential: Credential): Promise<IdentityUser | undefined> {
+    let user: IdentityUser;
+    try {
+      user = await this._identity.signInWithCredential(credential);
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      console.log(`Sign-in with the SMS code failed -> ${error.code}`);
+      state.setAuthErrorCode(WRONG_SMS_CODE_TEXT);
+      state.setIsShowingResendBtnTrue();
+      return undefined;
+    }
+    await this.checkUser(state, user, null);
+    state.setCurrentUser(user);
+    state.removeSmsCodeSent();
+    return user;
+  }
+
+  /** Adds e-mail and password to the signed-in (phone) account; none when refused. */
+  async linkAccounts(email: string, password: string): Promise<LinkResult | undefined> {
+    const credential = this._identity.emailCredential(email, password);
+    try {
+      return await this._identity.linkWithCredential(credential);
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      switch (error.code) {
+        case 'provider-already-linked':
+          console.log('The provider has already been linked to the user.');
+          break;
+        case 'invalid-credential':
+          console.log("The provider's credential is not valid.");
+          break;
+        case 'credential-already-in-use':
+          console.log(
+            'The account corresponding to the credential already exists, or is already linked to a Firebase User.',
+          );
+          break;
+        default:
+          console.log(`Unknown error. ${printedFailure(error)}`);
+      }
+      return undefined;
+    }
+  }
+
+  /** None on success, else the failure code; with a password it signs in again first. */
+  async updateUserEmail(
+    newEmail: string,
+    { email, password }: ReauthenticationDetails = {},
+  ): Promise<string | undefined> {
+    try {
+      if (password) {
+        await this._identity.signInWithEmailAndPassword(email ?? '', password);
+      }
+      await this._identity.updateEmail(newEmail);
+      console.log('Email updated');
+      return undefined;
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      console.log(`${error.message} (${error.code})`);
+      return error.code;
+    }
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    await this._identity.sendPasswordResetEmail(email);
+  }
+
+  getCurrentUser(): IdentityUser | null {
+    return this._identity.currentUser;
+  }
+
+  async signOut(): Promise<void> {
+    await this._identity.signOut();
+  }
+
+  private get _identity() {
+    return getBackend().identity;
   }
 }

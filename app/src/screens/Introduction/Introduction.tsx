@@ -1,29 +1,254 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The signed-out home page: a welcome, the choice of role, and the account form that
+// creates the account (for a guest, with the wedding's code). The form lives in the app
+// state, so it survives every rebuild.
+import { useNavigation } from '@react-navigation/native';
+import { useMemo, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { RoundedTextButton } from '@/componants/Buttons';
 import { Illustration, IllustrationImage } from '@/componants/Onboarding';
+import { UserInputField } from '@/componants/TextFields';
+import type { RootNavigation } from '@/controller/routes';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { Firestore } from '@/services/Firestore';
+import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
+import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-/** The signed-out home page. */
-export function Introduction() {
+import { CodeEntry } from './CodeEntry';
+import { signUpFromIntroduction } from './introductionSignUp';
+import { outsideClients } from './outsideClients';
+import { PageDots, Pager } from './Pager';
+
+export const SAMPLE_EMAIL = 'jane.doe@example.com';
+const PAGE_COUNT = 3;
+
+/** Equal texts set the flag (silently), different ones clear it and say so. */
+function repeatCheck(state: ProviderHelper, repeated: string): string | undefined {
+  if (repeated === state.userPassword) {
+    if (!state.passwordMatch) state.setPasswordMatch(true);
+    return undefined;
+  }
+  if (state.passwordMatch) state.setPasswordMatch(false);
+  return 'The passwords does not match';
+}
+
+async function checkWeddingCode(state: ProviderHelper, typed: string): Promise<void> {
+  Keyboard.dismiss();
+  const code = typed.toUpperCase();
+  const exists = await new Firestore().checkEvent(code);
+  console.log(`Wedding code ${code} exists -> ${exists}`);
+  if (exists) {
+    state.setEventId(code);
+    state.setDoesWeddingExist(true);
+  } else {
+    state.setDoesWeddingExist(false);
+  }
+  console.log(`Current wedding code -> ${state.eventId ?? 'none'}`);
+}
+
+function chooseCouple(state: ProviderHelper): void {
+  // The write goes on in the background; the choice shows at once.
+  HelperFunctions.sharedPreferences
+    .setInt(PreferenceKeys.userType, 1)
+    .catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`));
+  state.setUserState(1);
+}
+
+async function chooseGuest(state: ProviderHelper): Promise<void> {
+  await HelperFunctions.sharedPreferences.setInt(PreferenceKeys.userType, 0);
+  state.setUserState(0);
+}
+
+interface PageProps {
+  state: ProviderHelper;
+}
+
+function WelcomePage() {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text style={[theme.text.display, styles.brand]}>Vowbook</Text>
+      <IllustrationImage illustration={Illustration.Wedding} width={width * 0.66} />
+      <Text accessibilityRole="header" style={[theme.text.title, styles.centred]}>
+        You&apos;ll never miss a moment!
+      </Text>
+      <Text style={[theme.text.secondaryBody, styles.centred]}>
+        With Vowbook you&apos;ll never forget a singel moment from the best day of you life
+      </Text>
+    </ScrollView>
+  );
+}
+
+function RoleButton({ label, selected, onPressed }: { label: string; selected: boolean; onPressed: () => void }) {
   const theme = useAppTheme();
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.content}>
-        <IllustrationImage illustration={Illustration.Wedding} width={240} />
-        <Text accessibilityRole="header" style={[theme.text.largeDisplay, styles.centred]}>
-          Vowbook
-        </Text>
-        <Text style={[theme.text.secondaryBody, styles.centred]}>
-          Every moment of your wedding, shared in one place.
-        </Text>
+    <View style={styles.role}>
+      <RoundedTextButton
+        text={label}
+        isSelected={selected}
+        textColor={selected ? theme.colors.primary : theme.colors.background}
+        backgroundColor={selected ? theme.colors.background : theme.colors.primary}
+        onPressed={onPressed}
+      />
+      <Text style={[theme.text.caption, styles.centred, styles.selectedCaption]}>{selected ? 'Selected' : ''}</Text>
+    </View>
+  );
+}
+
+function ChoicePage({ state }: PageProps) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <IllustrationImage illustration={Illustration.Choice} width={width * 0.5} />
+      <Text accessibilityRole="header" style={[theme.text.title, styles.centred]}>
+        Select an alternative to continue
+      </Text>
+      <Text style={[theme.text.secondaryBody, styles.centred]}>
+        Select if you&apos;re a couple getting married or if you&apos;re a guest attending a wedding.
+      </Text>
+      <View style={styles.roles}>
+        <RoleButton
+          label="Guest"
+          selected={state.userState === 0}
+          onPressed={() => {
+            chooseGuest(state).catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`));
+          }}
+        />
+        <RoleButton label="Couple" selected={state.userState === 1} onPressed={() => chooseCouple(state)} />
+      </View>
+    </ScrollView>
+  );
+}
+
+function AccountPage({ state }: PageProps) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <IllustrationImage illustration={Illustration.Account} width={width * 0.5} />
+      <Text accessibilityRole="header" style={[theme.text.title, styles.centred]}>
+        {state.userState === 0 ? 'Join the wedding' : 'Sign up'}
+      </Text>
+      <Text style={[theme.text.secondaryBody, styles.centred]}>
+        You need an account to upload an access photos from the wedding
+      </Text>
+      <View style={styles.form}>
+        <UserInputField
+          isFilled
+          hintText={SAMPLE_EMAIL}
+          initalValue={state.userEmail}
+          keyboardType="email"
+          validator={(text) => HelperFunctions.validateEmail(text)}
+          onChanged={(text) => state.setUserEmail(text)}
+        />
+        <UserInputField
+          isFilled
+          hintText="Super secret password"
+          initalValue={state.userPassword}
+          obscureText
+          validator={(text) => HelperFunctions.validatePassword(text)}
+          onChanged={(text) => state.setUserPassword(text)}
+        />
+        <UserInputField
+          isFilled
+          hintText="Repeat super secret password"
+          obscureText
+          validator={(text) => repeatCheck(state, text)}
+        />
+        {state.userState === 0 ? (
+          <View style={styles.code}>
+            <Text style={theme.text.caption}>Wedding code</Text>
+            <CodeEntry
+              accessibilityLabel="Wedding code"
+              cellTextStyle={theme.text.display}
+              onCompleted={(code) => {
+                checkWeddingCode(state, code).catch((error: unknown) =>
+                  console.log(`Wedding code check failed -> ${String(error)}`),
+                );
+              }}
+            />
+          </View>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.text}>
+      <Text style={[theme.text.body, { fontWeight: '600' }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function Introduction() {
+  const state = useProviderHelper();
+  const theme = useAppTheme();
+  const navigation = useNavigation<RootNavigation>();
+  const logSnag = useMemo(() => outsideClients.logSnag(), []);
+  const [page, setPage] = useState(0);
+  const lastPage = page === PAGE_COUNT - 1;
+
+  const signUp = () => {
+    signUpFromIntroduction(state, logSnag).catch((error: unknown) =>
+      console.log(`Sign up stopped -> ${String(error)}`),
+    );
+  };
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Pager
+        testID="introduction-pager"
+        page={page}
+        onPageChange={setPage}
+        pages={[
+          <WelcomePage key="welcome" />,
+          <ChoicePage key="choice" state={state} />,
+          <AccountPage key="account" state={state} />,
+        ]}
+      />
+      <View style={styles.controls}>
+        <View style={styles.side}>
+          {lastPage ? null : <TextButton label="Sign in" onPress={() => navigation.navigate('SignInScreen')} />}
+        </View>
+        <PageDots count={PAGE_COUNT} page={page} onSelect={setPage} />
+        <View style={[styles.side, styles.end]}>
+          {lastPage ? (
+            <TextButton label="Sign up" onPress={signUp} />
+          ) : (
+            <TextButton label="Next" onPress={() => setPage(page + 1)} />
+          )}
+        </View>
       </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
+  screen: { flex: 1 },
+  page: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+    gap: 16,
+  },
+  brand: { letterSpacing: 1 },
   centred: { textAlign: 'center' },
+  roles: { flexDirection: 'row', alignSelf: 'stretch', gap: 16 },
+  role: { flex: 1, gap: 6 },
+  selectedCaption: { minHeight: 20 },
+  form: { alignSelf: 'stretch', gap: 8, maxWidth: 480, width: '100%' },
+  code: { gap: 8, marginTop: 8 },
+  controls: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 12 },
+  side: { flex: 1, alignItems: 'flex-start' },
+  end: { alignItems: 'flex-end' },
+  text: { paddingVertical: 8 },
 });

@@ -1,0 +1,48 @@
+// The Introduction's "Sign up": the form refusals, the account, then the mail contact and
+// the event line. Once the account exists the gate replaces the screen, and the rest
+// carries on in the background.
+import { Authentication } from '@/services/Authentication';
+import type { LogSnag } from '@/services/LogSnag';
+import type { ProviderHelper } from '@/services/ProviderHelper';
+import { Channel, ContactList } from '@/util/enums';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+import { outsideClients } from './outsideClients';
+
+export const SignUpToasts = {
+  noRole: "Go back and select if you're a guest or a couple",
+  invalidEmail: 'Please enter a valid email',
+  passwordsDiffer: 'The passwords does not match',
+  noWedding: 'No wedding exists with this code',
+} as const;
+
+function refuse(message: string): void {
+  void HelperFunctions.showToast(message);
+}
+
+export async function signUpFromIntroduction(state: ProviderHelper, logSnag: LogSnag): Promise<void> {
+  const role = state.userState;
+  if (role === undefined) return refuse(SignUpToasts.noRole);
+  if (state.userEmail === undefined || HelperFunctions.validateEmail(state.userEmail) !== undefined) {
+    return refuse(SignUpToasts.invalidEmail);
+  }
+  if (state.passwordMatch !== true) return refuse(SignUpToasts.passwordsDiffer);
+  if (role === 0 && state.doesWeddingExist !== true) return refuse(SignUpToasts.noWedding);
+
+  const failure = await new Authentication().signUpUser(state);
+  if (failure !== undefined) return refuse(failure);
+
+  const email = state.userEmail;
+  try {
+    if (role === 1) {
+      await outsideClients.mailjet().createContact(email, ContactList.Couple);
+      await logSnag.log(Channel.Couple, 'A new couple signed up!', `User: ${email}`);
+    } else {
+      await outsideClients.mailjet().createContact(email, ContactList.Guests);
+      await logSnag.log(Channel.Guest, `A new guests connected to wedding ${state.eventId ?? ''}!`, `User: ${email}`);
+    }
+  } catch (error) {
+    // The account stands; the outside services only miss this one.
+    console.log(`Sign-up follow-up failed -> ${String(error)}`);
+  }
+}
