@@ -23,7 +23,7 @@ export function ToastHost() {
   const background = theme.dark ? theme.colors.primary : theme.colors.onBackground;
   const foreground = theme.dark ? theme.colors.background : theme.colors.primary;
   return (
-    <View pointerEvents="none" style={[styles.layer, { paddingBottom: insets.bottom + 24 }]}>
+    <View pointerEvents="none" style={[styles.layer, { paddingBottom: insets.bottom + 80 }]}>
       {toast.icon ? (
         <View
           testID="special-toast"

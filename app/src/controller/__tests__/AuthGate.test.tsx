@@ -11,6 +11,12 @@ import { ProviderHelper } from '@/services/ProviderHelper';
 import { renderInShell } from './renderInShell';
 
 jest.mock('@/controller/startUpApp', () => ({ startUpApp: jest.fn(async () => undefined) }));
+// The gate only decides which page shows; the signed-out page stands in by its name.
+jest.mock('@/screens/Introduction/Introduction', () => ({
+  Introduction: function SignedOutPage() {
+    return mockSignedOutText();
+  },
+}));
 jest.mock('@/platform/orientation', () => ({ restrictToPortrait: jest.fn(), allowAllOrientations: jest.fn() }));
 
 // Counts how often the Wedding tab is mounted, so a kept tab can be told from a new one.
@@ -20,6 +26,10 @@ jest.mock('@/screens/Wedding/WeddingScreen', () => ({
     return mockCountingPage(mockWeddingMounts);
   },
 }));
+
+function mockSignedOutText() {
+  return <Text>Signed out</Text>;
+}
 
 function mockCountingPage(mounts: { count: number }) {
   // eslint-disable-next-line react-hooks/rules-of-hooks
@@ -83,12 +93,12 @@ describe('the sign-in gate', () => {
     expect(screen.getByTestId('progress-indicator')).toBeTruthy();
 
     stream.emit(null);
-    expect(screen.getByText('Vowbook')).toBeTruthy();
+    expect(screen.getByText('Signed out')).toBeTruthy();
     expect(screen.queryByTestId('bottom-bar')).toBeNull();
 
     stream.emit(anna);
     expect(screen.getByTestId('bottom-bar')).toBeTruthy();
-    expect(screen.queryByText('Vowbook')).toBeNull();
+    expect(screen.queryByText('Signed out')).toBeNull();
     expect(state.currentUser).toBe(anna);
     expect(startUpApp).toHaveBeenCalledTimes(1);
     expect(jest.mocked(startUpApp).mock.calls[0]![0]).toBe(state);
@@ -119,7 +129,7 @@ describe('the sign-in gate', () => {
     fireEvent.press(screen.getByTestId('tab-Gallery'));
 
     stream.emit(null);
-    expect(screen.getByText('Vowbook')).toBeTruthy();
+    expect(screen.getByText('Signed out')).toBeTruthy();
     stream.emit(bert);
     expect(selectedTab()).toBe('Wedding');
     expect(mockWeddingMounts.count).toBe(2);
@@ -129,6 +139,6 @@ describe('the sign-in gate', () => {
 
   it('treats a failed stream as signed out', () => {
     stream.fail(new Error('offline'));
-    expect(screen.getByText('Vowbook')).toBeTruthy();
+    expect(screen.getByText('Signed out')).toBeTruthy();
   });
 });
