@@ -53,6 +53,15 @@ async function startUpstream(
   };
 }
 
+/** An address where nothing listens, so a request to it fails without an answer. */
+async function closedAddress(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
 async function signUp(baseUrl: string, email: string): Promise<string> {
   const response = await fetch(`${baseUrl}/api/v1/identity/accounts`, {
     method: 'POST',
@@ -379,8 +388,7 @@ describe('relay secrets in the server log', () => {
         VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web'),
         VOWBOOK_LOG_LEVEL: 'trace',
         VOWBOOK_MAILJET_URL: upstream.url,
-        // Nothing listens on port 9: the transport fails.
-        VOWBOOK_LOGSNAG_URL: 'http://127.0.0.1:9',
+        VOWBOOK_LOGSNAG_URL: await closedAddress(),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
