@@ -272,6 +272,14 @@ describe('bad input', () => {
     expect(answer.body).toEqual({ code: 'invalid-argument', message: expect.stringContaining('Invalid request') });
   });
 
+  it.each([
+    ['GET', '/accounts'],
+    ['POST', '/no-such-operation'],
+  ])('answers %s %s with "not-found"', async (method, path) => {
+    const answer = await client.call(method as 'GET' | 'POST', path, method === 'POST' ? {} : undefined);
+    expect(answer).toEqual({ status: 404, body: { code: 'not-found', message: expect.stringContaining(path) } });
+  });
+
   it('refuses a body that is not JSON with a 4xx and {code, message}', async () => {
     const response = await fetch(`${server.baseUrl}/api/v1/identity/accounts`, {
       method: 'POST',

@@ -38,6 +38,9 @@ export function answerFailures(scope: FastifyInstance): void {
     request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'identity failure');
     return reply.code(500).send({ code: 'internal-error', message: 'The identity service failed. Try again.' });
   });
+  scope.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ code: 'not-found', message: `No identity operation ${request.method} ${request.url}` }),
+  );
 }
 
 export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = async (scope, { service }) => {
