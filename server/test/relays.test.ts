@@ -209,7 +209,7 @@ describe('relays delivering to the outbox', () => {
     expect(mail!.body).toContain('\nhttps://example.com/zip/1\n');
     expect(mail!.body).not.toContain('bank');
     const page = await (await fetch(`${server.baseUrl}/dev/outbox`)).text();
-    expect(page).toContain('https://example.com/zip/1');
+    expect(page).toContain('<a href="https://example.com/zip/1" rel="noreferrer">Open the link</a>');
   });
 
   it.each([

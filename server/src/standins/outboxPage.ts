@@ -13,6 +13,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// Only web addresses become links, so an entry cannot smuggle a script URL into the page.
+function linkHtml(link: unknown): string {
+  if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) return '';
+  return `<p><a href="${escapeHtml(link)}" rel="noreferrer">Open the link</a></p>`;
+}
+
 function entryHtml(entry: OutboxEntry): string {
   const fields = Object.keys(entry.fields).length > 0 ? JSON.stringify(entry.fields, null, 2) : '';
   return `<article>
@@ -20,6 +26,7 @@ function entryHtml(entry: OutboxEntry): string {
     <time>${escapeHtml(new Date(entry.createdAt).toISOString())}</time></header>
   ${entry.subject ? `<h2>${escapeHtml(entry.subject)}</h2>` : ''}
   <pre>${escapeHtml(entry.body)}</pre>
+  ${linkHtml(entry.fields.link)}
   ${fields ? `<details><summary>fields</summary><pre>${escapeHtml(fields)}</pre></details>` : ''}
 </article>`;
 }
