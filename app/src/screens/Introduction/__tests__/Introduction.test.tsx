@@ -1,0 +1,183 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setBackend } from '@/backend/instance';
+import { Introduction } from '@/screens/Introduction/Introduction';
+import { SignUpToasts } from '@/screens/Introduction/introductionSignUp';
+import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
+
+import { freshPreferences, renderScreen } from './support/renderScreen';
+
+const EMAIL_HINT = 'jane.doe@example.com';
+
+function press(label: string) {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+function toAccountPage() {
+  press('Next');
+  press('Next');
+}
+
+function type(hint: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(hint), text);
+}
+
+async function expectToast(message: string) {
+  expect(await screen.findByTestId('plain-toast')).toHaveTextContent(message);
+}
+
+beforeEach(async () => {
+  await freshPreferences();
+  // No backend: any request a refusal should have prevented fails the test loudly.
+  setBackend(null);
+});
+
+describe('Introduction pages', () => {
+  it('walks from the welcome over the choice to the account form', async () => {
+    await renderScreen(Introduction);
+    expect(screen.getByText("You'll never miss a moment!")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign up' })).toBeNull();
+
+    press('Next');
+    expect(screen.getByText('Select an alternative to continue')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Page 2 of 3' })).toBeSelected();
+
+    press('Next');
+    expect(screen.getByText('You need an account to upload an access photos from the wedding')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign up' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+  });
+
+  it('"Sign in" pushes the sign-in screen', async () => {
+    const { topPage } = await renderScreen(Introduction);
+    press('Sign in');
+    await waitFor(() => expect(topPage()).toBe('SignInScreen'));
+  });
+});
+
+describe('role buttons', () => {
+  it('Couple stores role 1, marks the button and asks no wedding code', async () => {
+    const { state } = await renderScreen(Introduction);
+    press('Next');
+    press('Couple');
+    expect(state.userState).toBe(1);
+    await waitFor(() => expect(HelperFunctions.sharedPreferences.getInt(PreferenceKeys.userType)).toBe(1));
+    expect(screen.getAllByText('Selected')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Couple' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Guest' })).not.toBeSelected();
+    press('Next');
+    expect(screen.getByRole('header', { name: 'Sign up' })).toBeTruthy();
+    expect(screen.queryByLabelText('Wedding code')).toBeNull();
+  });
+
+  it('Guest stores role 0 and shows the six-box code entry; Couple hides it again', async () => {
+    const { state } = await renderScreen(Introduction);
+    press('Next');
+    press('Guest');
+    await waitFor(() => expect(state.userState).toBe(0));
+    expect(HelperFunctions.sharedPreferences.getInt(PreferenceKeys.userType)).toBe(0);
+    press('Next');
+    expect(screen.getByRole('header', { name: 'Join the wedding' })).toBeTruthy();
+    expect(screen.getByText('Wedding code')).toBeTruthy();
+    expect(screen.getByLabelText('Wedding code')).toBeTruthy();
+
+    state.setEventId('ABC123');
+    fireEvent.press(screen.getByRole('tab', { name: 'Page 2 of 3' }));
+    press('Couple');
+    press('Next');
+    expect(screen.getByRole('header', { name: 'Sign up' })).toBeTruthy();
+    expect(screen.queryByLabelText('Wedding code')).toBeNull();
+    expect(state.eventId).toBe('ABC123');
+  });
+
+  it('selects neither button while no role is known', async () => {
+    await renderScreen(Introduction);
+    press('Next');
+    expect(screen.queryByText('Selected')).toBeNull();
+  });
+});
+
+describe('account form validation as the user types', () => {
+  it.each([
+    ['e-mail', EMAIL_HINT, 'jane@example', 'Enter valid email', 'jane@example.com'],
+    [
+      'password',
+      'Super secret password',
+      'Secret1',
+      '1 upper & 1 lower case letter, 1 digit & 8 characters long',
+      'Secret12',
+    ],
+  ])('the %s field shows its message while invalid', async (_name, hint, bad, message, good) => {
+    await renderScreen(Introduction);
+    toAccountPage();
+    type(hint, bad);
+    expect(screen.getByText(message)).toBeTruthy();
+    type(hint, good);
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('the repeat field compares with the typed password and keeps the flag until edited again', async () => {
+    const { state } = await renderScreen(Introduction);
+    toAccountPage();
+    type('Super secret password', 'Secret12');
+    type('Repeat super secret password', 'Secret1');
+    expect(screen.getByText('The passwords does not match')).toBeTruthy();
+    expect(state.passwordMatch).toBe(false);
+    type('Repeat super secret password', 'Secret12');
+    expect(screen.queryByText('The passwords does not match')).toBeNull();
+    expect(state.passwordMatch).toBe(true);
+    // Changing the password afterwards leaves the flag alone.
+    type('Super secret password', 'Other123');
+    expect(state.passwordMatch).toBe(true);
+    expect(state.userPassword).toBe('Other123');
+  });
+
+  it('keeps what was typed in the app state', async () => {
+    const { state } = await renderScreen(Introduction);
+    toAccountPage();
+    type(EMAIL_HINT, 'jane@example.com');
+    expect(state.userEmail).toBe('jane@example.com');
+  });
+});
+
+describe('"Sign up" refusals', () => {
+  it('asks for a role first, and sends nothing', async () => {
+    await renderScreen(Introduction);
+    toAccountPage();
+    type(EMAIL_HINT, 'jane@example.com');
+    press('Sign up');
+    await expectToast(SignUpToasts.noRole);
+  });
+
+  it.each([
+    ['no e-mail at all', undefined, 'Secret12', 'Secret12', SignUpToasts.invalidEmail],
+    ['an invalid e-mail', 'jane@example', 'Secret12', 'Secret12', SignUpToasts.invalidEmail],
+    ['passwords that differ', 'jane@example.com', 'Secret12', 'Secret13', SignUpToasts.passwordsDiffer],
+    ['no repeated password', 'jane@example.com', 'Secret12', undefined, SignUpToasts.passwordsDiffer],
+  ])('a couple with %s', async (_name, email, password, repeat, message) => {
+    await renderScreen(Introduction);
+    press('Next');
+    press('Couple');
+    press('Next');
+    if (email !== undefined) type(EMAIL_HINT, email);
+    type('Super secret password', password);
+    if (repeat !== undefined) type('Repeat super secret password', repeat);
+    press('Sign up');
+    await expectToast(message);
+  });
+
+  it('a guest who never entered a code, with a valid form', async () => {
+    await renderScreen(Introduction);
+    press('Next');
+    press('Guest');
+    await screen.findByText('Selected');
+    press('Next');
+    type(EMAIL_HINT, 'jane@example.com');
+    type('Super secret password', 'Secret12');
+    type('Repeat super secret password', 'Secret12');
+    press('Sign up');
+    await expectToast(SignUpToasts.noWedding);
+  });
+});
