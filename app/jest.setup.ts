@@ -19,3 +19,6 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
 }));
 require('react-native-gesture-handler/jestSetup');
+
+// Node's own fetch (kept aside by test/jest-environment.js), so tests reach the real server.
+jest.mock('expo/src/winter/fetch', () => ({ fetch: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch }));
