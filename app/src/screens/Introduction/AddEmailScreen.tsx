@@ -211,7 +211,7 @@ export function AddEmailScreen() {
   );
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="add-email-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.appBar}>
         {userExists ? null : (
           <Pressable

@@ -202,7 +202,7 @@ export function Introduction() {
   };
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="introduction" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Pager
         testID="introduction-pager"
         page={page}

@@ -19,7 +19,7 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 import { CodeEntry } from './CodeEntry';
 
 export const SAMPLE_PHONE = '+46 70 123 45 67';
-export const SAMPLE_SIGN_IN_EMAIL = 'jane.doe@example.com';
+export const SAMPLE_SIGN_IN_EMAIL = 'your.name@example.com';
 export const RESET_MAIL_SENT = 'An email has been sent to you were you can reset your password.';
 
 function mainButtonLabel(phoneMode: boolean, codeSent: boolean, resetMode: boolean): string {
@@ -129,7 +129,7 @@ export function SignInScreen() {
   }
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="sign-in-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.appBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={12}>
           <Ionicons name="close" size={26} color={theme.colors.primary} />
