@@ -3,34 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/**
- * A real HTTP fetch over node:http. Under jest-expo the global fetch is Expo's native one,
- * which has no native side here.
- */
-export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(
-      String(input),
-      { method: init.method ?? 'GET', headers: init.headers as Record<string, string> },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const status = response.statusCode ?? 0;
-          resolve({
-            status,
-            ok: status >= 200 && status <= 299,
-            text: async () => text,
-            json: async () => JSON.parse(text) as unknown,
-          });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(typeof init.body === 'string' ? init.body : undefined);
-  })) as unknown as typeof fetch;
+/** The test environment's fetch is Node's own (see test/jest-environment.js). */
+export const nodeFetch: typeof fetch = (input, init) => fetch(input, init);
 
 export interface RecordedRequest {
   method: string;

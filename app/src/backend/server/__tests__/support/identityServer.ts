@@ -2,39 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/**
- * Enough of fetch over node:http for ServerConnection: under jest-expo the global fetch is
- * Expo's native one, which has no native side in Node.
- */
-export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
-  new Promise((resolve, reject) => {
-    const signal = init.signal;
-    if (signal?.aborted) return reject(new Error('aborted'));
-    const request = http.request(
-      String(input),
-      { method: init.method ?? 'GET', headers: init.headers as Record<string, string> },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const status = response.statusCode ?? 0;
-          resolve({
-            status,
-            ok: status >= 200 && status <= 299,
-            statusText: response.statusMessage ?? '',
-            text: async () => text,
-            json: async () => JSON.parse(text) as unknown,
-          });
-        });
-      },
-    );
-    signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
-    request.on('error', reject);
-    const body = init.body;
-    request.end(typeof body === 'string' || body instanceof Uint8Array ? body : undefined);
-  })) as unknown as typeof fetch;
+/** The test environment's fetch is Node's own (see test/jest-environment.js). */
+export const nodeFetch: typeof fetch = (input, init) => fetch(input, init);
 
 export async function postJson(url: string, body: unknown, accessToken?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
