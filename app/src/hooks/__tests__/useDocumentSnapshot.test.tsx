@@ -1,0 +1,63 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import type { Backend, DocumentSnapshot, SnapshotObserver } from '@/backend/contract';
+
+import { useDocumentSnapshot } from '../useDocumentSnapshot';
+
+/** Records every subscription so the test can deliver snapshots and see unsubscriptions. */
+function streamingBackend() {
+  const live: { path: string; observer: SnapshotObserver; closed: boolean }[] = [];
+  const backend = {
+    documents: {
+      snapshots(path: string, observer: SnapshotObserver) {
+        const subscription = { path, observer, closed: false };
+        live.push(subscription);
+        return () => {
+          subscription.closed = true;
+        };
+      },
+    },
+  } as unknown as Backend;
+  const deliver = (path: string, data: Record<string, unknown> | undefined) => {
+    const snapshot: DocumentSnapshot = { path, exists: data !== undefined, data: () => data };
+    act(() => live.filter((s) => s.path === path && !s.closed).forEach((s) => s.observer.next(snapshot)));
+  };
+  return { backend: () => backend, live, deliver };
+}
+
+describe('useDocumentSnapshot', () => {
+  it('subscribes nothing without a path', () => {
+    const { backend, live } = streamingBackend();
+    const { result } = renderHook(() => useDocumentSnapshot(undefined, backend));
+    expect(result.current).toBeUndefined();
+    expect(live).toHaveLength(0);
+  });
+
+  it('returns each new snapshot of the path', () => {
+    const { backend, deliver } = streamingBackend();
+    const { result } = renderHook(() => useDocumentSnapshot('PROD/database/a/b', backend));
+    expect(result.current).toBeUndefined();
+    deliver('PROD/database/a/b', { n: 1 });
+    expect(result.current?.data()).toEqual({ n: 1 });
+    deliver('PROD/database/a/b', { n: 2 });
+    expect(result.current?.data()).toEqual({ n: 2 });
+  });
+
+  it('drops the old stream and its snapshot when the path changes, and unsubscribes on unmount', () => {
+    const { backend, live, deliver } = streamingBackend();
+    const { result, rerender, unmount } = renderHook(({ path }) => useDocumentSnapshot(path, backend), {
+      initialProps: { path: 'x/one' },
+    });
+    deliver('x/one', { n: 1 });
+    rerender({ path: 'x/two' });
+    expect(live.map((s) => [s.path, s.closed])).toEqual([
+      ['x/one', true],
+      ['x/two', false],
+    ]);
+    expect(result.current).toBeUndefined();
+    deliver('x/two', { n: 2 });
+    expect(result.current?.data()).toEqual({ n: 2 });
+    unmount();
+    expect(live.every((s) => s.closed)).toBe(true);
+  });
+});
