@@ -21,6 +21,8 @@ import { registerWebApp } from './web/static.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
+  /** The stores behind the data API, for server-side functions and tests. */
+  data: { documents: DocumentStore; files: FileStore; functions: FunctionHost };
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   return {
     app,
+    data: { documents, files, functions },
     async close() {
       await app.close();
       db.close();

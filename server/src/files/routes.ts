@@ -1,6 +1,6 @@
 // HTTP routes of file storage: raw-byte uploads, deletes, download URLs and the downloads themselves.
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ServiceError } from '../http/errors.ts';
@@ -109,7 +109,14 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     const end = range.kind === 'part' ? range.end : object.size - 1;
     if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${object.size}`);
     reply.header('content-length', String(end - start + 1));
-    if (request.method === 'HEAD' || object.size === 0) return reply.send();
+    if (request.method === 'HEAD') {
+      // Answered by hand: Fastify would count the empty body as the length.
+      reply.hijack();
+      reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+      reply.raw.end();
+      return reply;
+    }
+    if (object.size === 0) return reply.send();
     // Opened before answering, so a replacement that removes the blob cannot cut the download short.
     const handle = await fs.promises.open(files.blobFile(object), 'r').catch(() => null);
     if (!handle) throw new ServiceError('object-not-found', 'No object exists for this download URL.');

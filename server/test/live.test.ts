@@ -1,0 +1,130 @@
+// The live socket: snapshots at once and after each commit, sign-in changes, bad messages, reconnects.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataClient, openLive, type DataClient } from './helpers/dataClient.ts';
+import { startTestServer, type TestServer } from './helpers/server.ts';
+
+describe('live snapshots', () => {
+  let server: TestServer;
+  let user: DataClient;
+  let path: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    user = await dataClient(server.baseUrl);
+    path = `PROD/database/users/${user.uid}`;
+  });
+  afterAll(() => server.close());
+
+  it('delivers one snapshot per committed write, in order, and none after unsubscribing', async () => {
+    const live = await user.live();
+    live.send({ type: 'subscribe', path });
+    expect(await live.next(path)).toMatchObject({ type: 'snapshot', path, exists: false, version: 0 });
+    await user.set(path, { n: 1 });
+    await user.update(path, { n: { $increment: 1 } });
+    await expect(user.update(path, { 'a..b': 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await user.update(path, { n: { $increment: 1 } });
+    const versions = [];
+    for (const n of [1, 2, 3]) {
+      const snapshot = await live.next(path);
+      expect(snapshot.data).toEqual({ n });
+      versions.push(snapshot.version);
+    }
+    expect(versions).toEqual([1, 2, 3]);
+    await live.quiet(path);
+    live.send({ type: 'unsubscribe', path });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await user.set(path, { n: 9 });
+    await live.quiet(path);
+    live.close();
+  });
+
+  it('follows sign-in and sign-out on the same socket', async () => {
+    const live = await openLive(server.baseUrl, null);
+    live.send({ type: 'subscribe', path });
+    expect(await live.next(path)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    live.send({ type: 'auth', token: user.token });
+    expect(await live.next()).toEqual({ type: 'auth', uid: user.uid });
+    live.send({ type: 'subscribe', path });
+    expect(await live.next(path)).toMatchObject({ type: 'snapshot', exists: true });
+    live.send({ type: 'auth', token: null });
+    expect(await live.next()).toEqual({ type: 'auth', uid: null });
+    expect(await live.next(path)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    await user.set(path, { after: 'sign-out' });
+    await live.quiet(path);
+    live.close();
+  });
+
+  it('takes a token from the upgrade request too', async () => {
+    const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/api/v1/live`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    const first = new Promise<Record<string, unknown>>((resolve) =>
+      socket.once('message', (raw) => resolve(JSON.parse(raw.toString()))),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'subscribe', path }));
+    expect(await first).toMatchObject({ type: 'snapshot', path });
+    socket.close();
+  });
+
+  it('answers bad messages with an error and keeps the socket open', async () => {
+    const live = await user.live();
+    for (const bad of ['not json', '{"type":"dance"}', '{"type":"subscribe"}']) {
+      live.socket.send(bad);
+      expect(await live.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    }
+    live.send({ type: 'subscribe', path: 'PROD/database/users' });
+    expect(await live.next('PROD/database/users')).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    live.send({ type: 'subscribe', path });
+    expect(await live.next(path)).toMatchObject({ type: 'snapshot' });
+    live.close();
+  });
+
+  it('gives a reconnecting client the current state again', async () => {
+    await user.set(path, { state: 'before' });
+    const first = await user.live();
+    first.send({ type: 'subscribe', path });
+    expect((await first.next(path)).data).toEqual({ state: 'before' });
+    first.close();
+    await user.set(path, { state: 'while away' });
+    const second = await user.live();
+    second.send({ type: 'subscribe', path });
+    expect((await second.next(path)).data).toEqual({ state: 'while away' });
+    second.close();
+  });
+
+  it('ends the streams of a member whose link to the wedding goes away, and only those', async () => {
+    const owner = await dataClient(server.baseUrl);
+    const code = 'LIVE01';
+    const wedding = `PROD/database/events/wedding/${code}/wedding`;
+    await owner.call('registerEventId', { eventId: code });
+    await owner.set(wedding, { couple: { partnerOne: 'A', partnerTwo: 'B' } });
+    const guestPath = `PROD/database/users/${user.uid}`;
+    await user.set(guestPath, { events: { weddings: { [code]: { eventId: code, type: 'guest' } } } });
+    const live = await user.live();
+    live.send({ type: 'subscribe', path: wedding });
+    live.send({ type: 'subscribe', path: guestPath });
+    expect(await live.next(wedding)).toMatchObject({ type: 'snapshot', exists: true });
+    expect(await live.next(guestPath)).toMatchObject({ type: 'snapshot', exists: true });
+    // Writing an unrelated field keeps the right.
+    await user.update(guestPath, { note: 'x' });
+    expect(await live.next(guestPath)).toMatchObject({ type: 'snapshot' });
+    await live.quiet(wedding);
+    await user.update(guestPath, { [`events.weddings.${code}`]: { $delete: true } });
+    expect(await live.next(wedding)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(await live.next(guestPath)).toMatchObject({ type: 'snapshot' });
+    await owner.update(wedding, { 'couple.partnerOne': 'C' });
+    await live.quiet(wedding);
+    live.close();
+  });
+
+  it('closes its sockets when the server shuts down', async () => {
+    const own = await startTestServer();
+    const client = await dataClient(own.baseUrl);
+    const live = await client.live();
+    const closed = new Promise<number>((resolve) => live.socket.once('close', (code) => resolve(code)));
+    await own.close();
+    expect(await closed).toBeGreaterThan(1000);
+  });
+});
