@@ -1,8 +1,6 @@
 import { startServer, type RunningServer } from '../../../test/support/server';
-import { nodeFetch } from '../../backend/server/__tests__/support/identityServer';
 import { PlaceSearchError, placeSearchUrl, placeTitle, readPlaceSearchAnswer, searchPlaces } from '../placeSearch';
 
-// Under jest-expo the global fetch is Expo's native one, so the requests go over node:http.
 describe('place search against the server stand-in', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -14,7 +12,6 @@ describe('place search against the server stand-in', () => {
     const places = await searchPlaces('Zürich', {
       baseUrl: server.baseUrl,
       accessToken: 'local',
-      fetchImpl: nodeFetch,
     });
     expect(places[0]).toMatchObject({
       text: 'Zürich',
@@ -24,7 +21,7 @@ describe('place search against the server stand-in', () => {
   });
 
   it("raises the service's message when it refuses the request", async () => {
-    const refused = searchPlaces('Paris', { baseUrl: server.baseUrl, accessToken: '', fetchImpl: nodeFetch });
+    const refused = searchPlaces('Paris', { baseUrl: server.baseUrl, accessToken: '' });
     await expect(refused).rejects.toThrow(new PlaceSearchError('Not Authorized - No Token'));
   });
 
@@ -32,7 +29,6 @@ describe('place search against the server stand-in', () => {
     const places = await searchPlaces('São Paulo, br', {
       baseUrl: server.baseUrl,
       accessToken: 'local',
-      fetchImpl: nodeFetch,
     });
     expect(places[0]?.text).toBe('São Paulo');
   });
