@@ -129,7 +129,7 @@ export class Firestore {
   /** Whether the code belongs to a wedding; the registry itself is private to the server. */
   async checkEvent(eventId: string): Promise<boolean> {
     try {
-      return await codeFunctions(this._backend).isTaken(eventId);
+      return (await codeFunctions(this._backend).lookup(eventId)).registered;
     } catch (error) {
       console.log(`Error -> ${String(error)}`);
       return false;
@@ -140,7 +140,7 @@ export class Firestore {
   async createUniqeId(): Promise<string> {
     const codes = codeFunctions(this._backend);
     let candidate = HelperFunctions.generateRandomString();
-    while (await codes.isTaken(candidate)) {
+    while ((await codes.lookup(candidate)).taken) {
       candidate = HelperFunctions.generateRandomString();
     }
     console.log('New wedding code ->', candidate);
