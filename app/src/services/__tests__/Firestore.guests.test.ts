@@ -58,7 +58,7 @@ describe('addGuests', () => {
     expect(await owner.firestore.addGuests(invitation(), eventId)).toBe(true);
     const added = Object.entries(await guests()).filter(([key]) => !before.includes(key));
     expect(added).toHaveLength(2);
-    const [[firstKey, first], [secondKey, second]] = added as [string, DocumentData][];
+    const [[firstKey, first], [secondKey, second]] = added as [[string, DocumentData], [string, DocumentData]];
     expect(firstKey).not.toBe(secondKey);
     for (const key of [firstKey, secondKey]) {
       expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
