@@ -1,11 +1,15 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setBackend } from '@/backend/instance';
+import { getBackend, setBackend } from '@/backend/instance';
+import type { ServerBackend } from '@/backend/server';
 import { Introduction } from '@/screens/Introduction/Introduction';
 import { SignUpToasts } from '@/screens/Introduction/introductionSignUp';
+import { Authentication } from '@/services/Authentication';
+import { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { freshPreferences, renderScreen } from './support/renderScreen';
+import { startAppServer, uniqueEmail, type AppServer } from './support/appServer';
+import { expectToast as expectPlainOrSpecialToast, freshPreferences, renderScreen } from './support/renderScreen';
 
 const EMAIL_HINT = 'jane.doe@example.com';
 
@@ -23,7 +27,7 @@ function type(hint: string, text: string) {
 }
 
 async function expectToast(message: string) {
-  expect(await screen.findByTestId('plain-toast')).toHaveTextContent(message);
+  await expectPlainOrSpecialToast('plain', message);
 }
 
 beforeEach(async () => {
@@ -179,5 +183,109 @@ describe('"Sign up" refusals', () => {
     type('Repeat super secret password', 'Secret12');
     press('Sign up');
     await expectToast(SignUpToasts.noWedding);
+  });
+});
+
+describe('Introduction against the server', () => {
+  let app: AppServer;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  beforeEach(async () => {
+    await app.connect();
+  });
+
+  async function fillAs(role: 'Guest' | 'Couple', email: string, password: string) {
+    const rendered = await renderScreen(Introduction);
+    press('Next');
+    press(role);
+    await screen.findByText('Selected');
+    press('Next');
+    type(EMAIL_HINT, email);
+    type('Super secret password', password);
+    type('Repeat super secret password', password);
+    return rendered;
+  }
+
+  async function weddingOfAnotherCouple(code: string) {
+    const state = new ProviderHelper();
+    state.setUserEmail(uniqueEmail('owner'));
+    state.setUserPassword('Secret12');
+    state.setUserState(1);
+    expect(await new Authentication().signUpUser(state)).toBeUndefined();
+    await app.registerWedding(getBackend() as ServerBackend, code);
+    await new Authentication().signOut();
+  }
+
+  it('signs a couple up, then adds the contact and sends the event line', async () => {
+    const email = uniqueEmail('couple');
+    // A password outside the advised pattern still reaches the identity service.
+    await fillAs('Couple', email, 'secret12');
+    press('Sign up');
+    await waitFor(async () =>
+      expect(await app.outbox('event', 'couple')).toContainEqual(
+        expect.objectContaining({ subject: 'A new couple signed up!', body: `User: ${email}` }),
+      ),
+    );
+    expect(new Authentication().getCurrentUser()?.email).toBe(email);
+    const lists = (await app.outbox('contact-list', email)).map((entry) => entry.fields.ListID);
+    expect(lists.sort()).toEqual(['15348', '15352']);
+  });
+
+  it.each([
+    ['an address already in use', 'Email is already used'],
+    ['a password the identity service refuses', 'Weak password'],
+  ])('refuses %s with a toast and stays on the form', async (name, message) => {
+    let email = uniqueEmail('couple');
+    if (name.startsWith('an address')) {
+      const first = new ProviderHelper();
+      first.setUserEmail(email);
+      first.setUserPassword('Secret12');
+      first.setUserState(1);
+      expect(await new Authentication().signUpUser(first)).toBeUndefined();
+      await new Authentication().signOut();
+    } else {
+      email = uniqueEmail('weak');
+    }
+    await fillAs('Couple', email, message === 'Weak password' ? 'abc' : 'Secret12');
+    press('Sign up');
+    await expectToast(message);
+    expect(new Authentication().getCurrentUser()).toBeNull();
+    expect(screen.getByPlaceholderText(EMAIL_HINT)).toHaveDisplayValue(email);
+  });
+
+  it('checks a code typed in lower case in upper case, and a guest joins with it', async () => {
+    await weddingOfAnotherCouple('JOIN42');
+    const email = uniqueEmail('guest');
+    const { state } = await fillAs('Guest', email, 'Secret12');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Wedding code'), 'join42'));
+    await waitFor(() => expect(state.doesWeddingExist).toBe(true));
+    expect(state.eventId).toBe('JOIN42');
+    press('Sign up');
+    await waitFor(async () =>
+      expect(await app.outbox('event', 'guest')).toContainEqual(
+        expect.objectContaining({ subject: 'A new guests connected to wedding JOIN42!', body: `User: ${email}` }),
+      ),
+    );
+    const lists = (await app.outbox('contact-list', email)).map((entry) => entry.fields.ListID);
+    expect(lists.sort()).toEqual(['15350', '15352']);
+  });
+
+  it('refuses a guest whose code belongs to no wedding, keeping the earlier code', async () => {
+    const email = uniqueEmail('guest');
+    const { state } = await fillAs('Guest', email, 'Secret12');
+    state.setEventId('EARLY1');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Wedding code'), 'NONE00'));
+    await waitFor(() => expect(state.doesWeddingExist).toBe(false));
+    expect(state.eventId).toBe('EARLY1');
+    press('Sign up');
+    await expectToast(SignUpToasts.noWedding);
+    expect(await app.outbox('contact', email)).toEqual([]);
   });
 });

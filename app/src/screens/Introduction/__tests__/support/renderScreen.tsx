@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -15,6 +15,7 @@ import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { AppThemeProvider } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { toastCenter } from '@/util/toastCenter';
 
 const Stack = createNativeStackNavigator();
 
@@ -28,6 +29,16 @@ export async function freshPreferences(): Promise<SharedPreferences> {
   const preferences = await SharedPreferences.load(AsyncStorage);
   HelperFunctions.sharedPreferences = preferences;
   return preferences;
+}
+
+/** A toast still showing from an earlier test must not count in this one. */
+function forgetEarlierToasts(): void {
+  (toastCenter as unknown as { _current: unknown })._current = null;
+}
+
+/** Waits for a toast of the given kind showing `message`. */
+export async function expectToast(kind: 'plain' | 'special', message: string | RegExp): Promise<void> {
+  await waitFor(() => expect(within(screen.getByTestId(`${kind}-toast`)).getByText(message)).toBeTruthy());
 }
 
 export interface RenderedScreen {
@@ -45,6 +56,7 @@ export async function renderScreen(
   home: ComponentType,
   { state = new ProviderHelper(), pushed }: { state?: ProviderHelper; pushed?: 'SignInScreen' | 'AddEmailScreen' } = {},
 ): Promise<RenderedScreen> {
+  forgetEarlierToasts();
   const navigation = createRef<NavigationContainerRef<ParamListBase>>();
   render(
     <AppThemeProvider scheme="light">
@@ -63,7 +75,7 @@ export async function renderScreen(
   const container = navigation.current!;
   if (pushed) {
     await waitFor(() => expect(container.isReady()).toBe(true));
-    container.navigate(pushed);
+    act(() => container.navigate(pushed));
     await screen.findByLabelText('Account illustration');
   }
   return {
