@@ -9,7 +9,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastHost } from '@/componants/ToastHost';
 import { WorkingDialogHost } from '@/componants/WorkingDialog';
-import { getBackend } from '@/backend/instance';
+import { getBackend, setBackendFactory } from '@/backend/instance';
+import { ServerBackend } from '@/backend/server';
+import { config } from '@/config';
 import { RootNavigator } from '@/controller/RootNavigator';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
 import { SharedPreferences } from '@/platform/preferences';
@@ -81,13 +83,12 @@ function Root() {
   return <View style={styles.root} />;
 }
 
-// TODO(backend): register the server adapter once app/src/backend/server/index.ts exists:
-// setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl }));
-
 /** The start sequence, each step finished before the next; returns once App runs. */
 export async function main(): Promise<void> {
   // Bound at once: some platforms look for the root component while the bundle loads.
   registerRootComponent(Root);
+  // The embedded Vowbook server is the default; a test may have put another backend in place.
+  setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl }));
   try {
     await getBackend().initialize();
     await getBackend().appCheck.activate();
