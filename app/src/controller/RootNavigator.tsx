@@ -4,6 +4,8 @@ import { useMemo } from 'react';
 
 import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
 import { SignInScreen } from '@/screens/Introduction/SignInScreen';
+import { EditWeddingScreen } from '@/screens/Wedding/EditWeddingScreen';
+import { SettingPlaceholderScreen } from '@/screens/Wedding/SettingPlaceholderScreen';
 import { Authentication } from '@/services/Authentication';
 
 import type { RootStackParamList } from './routes';
@@ -28,6 +30,8 @@ export function RootNavigator() {
         component={AddEmailScreen}
         options={{ headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false }}
       />
+      <Stack.Screen name="EditWeddingScreen" component={EditWeddingScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="SettingScreen" component={SettingPlaceholderScreen} options={{ headerShown: false }} />
     </Stack.Navigator>
   );
 }

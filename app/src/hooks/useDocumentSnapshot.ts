@@ -19,12 +19,17 @@ export function useDocumentSnapshot(
 
   useEffect(() => {
     if (path === undefined) return undefined;
-    const unsubscribe = backend().documents.snapshots(path, {
-      next: (snapshot) => setReceived({ path, snapshot }),
-      // A failed stream shows nothing new; the screen keeps what it had.
-      error: (error) => console.debug(`Snapshot stream of ${path} failed:`, error),
-    });
-    return unsubscribe;
+    // A stream that fails, or cannot even start, shows nothing new; the screen keeps what it had.
+    const failed = (error: unknown) => console.debug(`Snapshot stream of ${path} failed:`, error);
+    try {
+      return backend().documents.snapshots(path, {
+        next: (snapshot) => setReceived({ path, snapshot }),
+        error: failed,
+      });
+    } catch (error) {
+      failed(error);
+      return undefined;
+    }
   }, [path, backend]);
 
   return received !== undefined && received.path === path ? received.snapshot : undefined;

@@ -33,6 +33,14 @@ describe('useDocumentSnapshot', () => {
     expect(live).toHaveLength(0);
   });
 
+  it('shows nothing, without failing, when the stream cannot start', () => {
+    const unavailable = () => {
+      throw new Error('No backend configured');
+    };
+    const { result } = renderHook(() => useDocumentSnapshot('x/one', unavailable));
+    expect(result.current).toBeUndefined();
+  });
+
   it('returns each new snapshot of the path', () => {
     const { backend, deliver } = streamingBackend();
     const { result } = renderHook(() => useDocumentSnapshot('PROD/database/a/b', backend));
@@ -45,9 +53,12 @@ describe('useDocumentSnapshot', () => {
 
   it('drops the old stream and its snapshot when the path changes, and unsubscribes on unmount', () => {
     const { backend, live, deliver } = streamingBackend();
-    const { result, rerender, unmount } = renderHook(({ path }) => useDocumentSnapshot(path, backend), {
-      initialProps: { path: 'x/one' },
-    });
+    const { result, rerender, unmount } = renderHook(
+      ({ path }: { path: string }) => useDocumentSnapshot(path, backend),
+      {
+        initialProps: { path: 'x/one' },
+      },
+    );
     deliver('x/one', { n: 1 });
     rerender({ path: 'x/two' });
     expect(live.map((s) => [s.path, s.closed])).toEqual([

@@ -1,20 +1,120 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The Wedding tab: a transparent top bar with the settings menu (and, for the couple, the
+// add or edit button) over the live countdown card of the current wedding.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useMemo, useRef, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { WeddingView } from '@/componants/Wedding/WeddingView';
+import type { RootNavigation } from '@/controller/routes';
+import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
+import type { WeddingModel } from '@/models/WeddingModel';
+import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 
-/** The Wedding tab. */
+import { decodeWedding, weddingDocumentPath } from './weddingRecord';
+
+export const NO_WEDDING_MESSAGE = 'Create a wedding by pressing the + sign in the top right corner.';
+
+/** Narrower than HelperFunctions.isGuest: the stored role is not consulted here. */
+export function isCouple(state: ProviderHelper): boolean {
+  return state.isOwner || state.userState === 1;
+}
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+function BarButton({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.button}
+    >
+      <Ionicons name={icon} size={26} color={color} />
+    </Pressable>
+  );
+}
+
 export function WeddingScreen() {
-  const theme = useAppTheme();
   const state = useProviderHelper();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const eventId = state.eventId;
+
+  const path = useMemo(() => weddingDocumentPath(eventId), [eventId]);
+  const snapshot = useDocumentSnapshot(path);
+  const wedding = useMemo(() => decodeWedding(snapshot), [snapshot]);
+  // The record last received, for the edit button; it belongs to the code it came with.
+  const lastReceived = useRef<{ eventId: string; wedding: WeddingModel } | undefined>(undefined);
+  if (wedding && eventId !== undefined) lastReceived.current = { eventId, wedding };
+
+  const iconColor = eventId !== undefined ? '#FFFFFF' : theme.colors.primary;
+
+  const openSettings = () =>
+    navigation.navigate('SettingScreen', { weddingCode: state.eventId, isCouple: isCouple(state) });
+
+  const openEditor = () => {
+    if (state.eventId === undefined) {
+      navigation.navigate('EditWeddingScreen', { title: 'Create your wedding' });
+      return;
+    }
+    const received = lastReceived.current?.eventId === state.eventId ? lastReceived.current.wedding : undefined;
+    navigation.navigate('EditWeddingScreen', {
+      title: 'Edit your wedding info',
+      weddingCode: state.eventId,
+      wedding: received,
+    });
+  };
+
   return (
     <View testID="wedding-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Text style={theme.text.title}>Wedding</Text>
-      <Text style={theme.text.secondaryBody}>{state.eventId ?? 'No wedding yet'}</Text>
+      {wedding && eventId !== undefined ? (
+        <WeddingView wedding={wedding} weddingCode={eventId} />
+      ) : (
+        <HelperTextWidget text={NO_WEDDING_MESSAGE} />
+      )}
+      <View style={[styles.bar, { paddingTop: insets.top }]} pointerEvents="box-none">
+        <BarButton icon="menu" label="Settings" color={iconColor} onPress={openSettings} />
+        {isCouple(state) ? (
+          eventId === undefined ? (
+            <BarButton icon="add" label="Add wedding" color={iconColor} onPress={openEditor} />
+          ) : (
+            <BarButton icon="pencil" label="Edit wedding" color={iconColor} onPress={openEditor} />
+          )
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  page: { flex: 1, justifyContent: 'center' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    minHeight: 56,
+  },
+  button: { padding: 8 },
 });

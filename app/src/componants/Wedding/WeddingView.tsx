@@ -1,0 +1,51 @@
+// The Wedding tab's two vertical pages, the countdown card and the share page, inside the
+// capture control whose out-of-sight copy of the card becomes the shared picture.
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import type { WeddingModel } from '@/models/WeddingModel';
+
+import { CaptureWidget, type CaptureWidgetState } from './CaptureWidget';
+import { WeddingShareWidget } from './WeddingShareWidget';
+import { WeddingWidget } from './WeddingWidget';
+
+export interface WeddingViewProps {
+  wedding: WeddingModel;
+  weddingCode: string;
+}
+
+export function WeddingView({ wedding, weddingCode }: WeddingViewProps) {
+  const state = useProviderHelper();
+  // Created once for the view's life, so the share page always reaches the same capture control.
+  const captureKey = useRef<CaptureWidgetState | null>(null);
+  const [pageHeight, setPageHeight] = useState(0);
+
+  const onLayout = (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height);
+  const page = pageHeight > 0 ? { height: pageHeight } : styles.fill;
+
+  return (
+    <CaptureWidget captureKey={captureKey} capture={<WeddingWidget wedding={wedding} testID="capture-card" />}>
+      <View style={styles.fill} onLayout={onLayout}>
+        <ScrollView
+          testID="wedding-pager"
+          pagingEnabled
+          scrollEnabled={state.eventId !== undefined}
+          showsVerticalScrollIndicator={false}
+          style={styles.fill}
+        >
+          <View style={page}>
+            <WeddingWidget wedding={wedding} testID="wedding-card" />
+          </View>
+          <View style={page}>
+            <WeddingShareWidget captureKey={captureKey} weddingCode={weddingCode} coverImage={wedding.images} />
+          </View>
+        </ScrollView>
+      </View>
+    </CaptureWidget>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,42 @@
+// The date-and-time picker on Android: the system's date dialog, then its time dialog.
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { useEffect, useRef } from 'react';
+
+import type { DateTimePickerDialogProps } from './dateTimePicker.types';
+
+export type { DateTimePickerDialogProps } from './dateTimePicker.types';
+
+export function DateTimePickerDialog({
+  visible,
+  initial,
+  minimumDate,
+  onConfirm,
+  onDismiss,
+}: DateTimePickerDialogProps) {
+  const callbacks = useRef({ onConfirm, onDismiss });
+  callbacks.current = { onConfirm, onDismiss };
+
+  useEffect(() => {
+    if (!visible) return;
+    DateTimePickerAndroid.open({
+      value: initial,
+      mode: 'date',
+      minimumDate,
+      onValueChange: (_event, day) => {
+        DateTimePickerAndroid.open({
+          value: day,
+          mode: 'time',
+          is24Hour: true,
+          onValueChange: (_timeEvent, time) => {
+            const when = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes());
+            callbacks.current.onConfirm(when);
+          },
+          onDismiss: () => callbacks.current.onDismiss(),
+        });
+      },
+      onDismiss: () => callbacks.current.onDismiss(),
+    });
+  }, [visible, initial, minimumDate]);
+
+  return null;
+}
