@@ -55,9 +55,9 @@ describe('createWedding', () => {
   let cover: Awaited<ReturnType<typeof writePicture>>;
 
   beforeAll(async () => {
+    output = captureConsole();
     owner = await signedInClient(server.baseUrl);
     cover = await writePicture({ width: 1200, height: 900, format: 'png' });
-    output = captureConsole();
     await owner.firestore.createWedding(owner.state, cover.uri, sampleWedding());
     output.restore();
     eventId = owner.state.eventId as string;

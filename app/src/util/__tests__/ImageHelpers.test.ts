@@ -25,6 +25,14 @@ describe('reducedSize', () => {
 describe('ImageHelpers.compressFile', () => {
   const helpers = new ImageHelpers(sharpImageCompressor);
 
+  beforeEach(() => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it('writes a JPEG bounded by the minimum height, aspect ratio kept', async () => {
     const picture = await writePicture({ width: 4000, height: 3000, format: 'png' });
     const bytes = await helpers.compressFile(picture.uri, 240, 15);
