@@ -16,7 +16,8 @@ import type { GuestModel } from '@/models/GuestsModel';
 import { ImageModel, storedImageMeta } from '@/models/ImageModel';
 import { isPlainMap } from '@/models/mapReaders';
 import type { WeddingModel } from '@/models/WeddingModel';
-import { readFileBytes as platformReadFileBytes, type FileBytesReader } from '@/platform/fileBytes';
+import type { FileBytesReader } from '@/platform/fileBytes';
+import { currentFileBytesReader } from '@/platform/pickedFiles';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ImageHelpers } from '@/util/ImageHelpers';
 
@@ -66,7 +67,7 @@ export class Firestore {
 
   constructor(dependencies: FirestoreDependencies = {}) {
     this._backend = dependencies.backend ?? getBackend();
-    this._readFileBytes = dependencies.readFileBytes ?? platformReadFileBytes;
+    this._readFileBytes = dependencies.readFileBytes ?? ((uri) => currentFileBytesReader()(uri));
     this._imageHelpers = dependencies.imageHelpers ?? new ImageHelpers();
     this._now = dependencies.now ?? (() => Timestamp.now());
   }
