@@ -2,7 +2,7 @@
 // the screen goes away or the path changes. The snapshot of an old path is never returned.
 import { useEffect, useState } from 'react';
 
-import type { Backend, DocumentSnapshot } from '@/backend/contract';
+import type { Backend, DocumentSnapshot, Unsubscribe } from '@/backend/contract';
 import { getBackend } from '@/backend/instance';
 
 interface Received {
@@ -10,27 +10,66 @@ interface Received {
   readonly snapshot: DocumentSnapshot;
 }
 
+export interface SnapshotRetry {
+  initialMs: number;
+  maxMs: number;
+}
+
+/**
+ * A refused stream is tried again with back-off: right after sign-up the tab may ask for
+ * the wedding a moment before the user document that grants access is written.
+ */
+const DEFAULT_RETRY: SnapshotRetry = { initialMs: 500, maxMs: 30_000 };
+
 /** The latest snapshot of the document at `path`, or undefined before the first one (or without a path). */
 export function useDocumentSnapshot(
   path: string | undefined,
   backend: () => Backend = getBackend,
+  retry: SnapshotRetry = DEFAULT_RETRY,
 ): DocumentSnapshot | undefined {
   const [received, setReceived] = useState<Received | undefined>(undefined);
+  const { initialMs, maxMs } = retry;
 
   useEffect(() => {
     if (path === undefined) return undefined;
+    const watched = path;
+    let unsubscribe: Unsubscribe | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let failures = 0;
+    let stopped = false;
+
     // A stream that fails, or cannot even start, shows nothing new; the screen keeps what it had.
-    const failed = (error: unknown) => console.debug(`Snapshot stream of ${path} failed:`, error);
-    try {
-      return backend().documents.snapshots(path, {
-        next: (snapshot) => setReceived({ path, snapshot }),
-        error: failed,
-      });
-    } catch (error) {
-      failed(error);
-      return undefined;
+    const failed = (error: unknown) => {
+      console.debug(`Snapshot stream of ${watched} failed:`, error);
+      unsubscribe = undefined;
+      if (stopped) return;
+      const delay = Math.min(maxMs, initialMs * 2 ** failures);
+      failures += 1;
+      timer = setTimeout(start, delay);
+    };
+
+    function start() {
+      timer = undefined;
+      try {
+        unsubscribe = backend().documents.snapshots(watched, {
+          next: (snapshot) => {
+            failures = 0;
+            setReceived({ path: watched, snapshot });
+          },
+          error: failed,
+        });
+      } catch (error) {
+        failed(error);
+      }
     }
-  }, [path, backend]);
+
+    start();
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      unsubscribe?.();
+    };
+  }, [path, backend, initialMs, maxMs]);
 
   return received !== undefined && received.path === path ? received.snapshot : undefined;
 }

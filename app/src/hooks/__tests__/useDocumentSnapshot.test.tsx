@@ -41,6 +41,34 @@ describe('useDocumentSnapshot', () => {
     expect(result.current).toBeUndefined();
   });
 
+  it('tries a refused stream again, with growing pauses, until it delivers', () => {
+    jest.useFakeTimers();
+    try {
+      const { backend, live, deliver } = streamingBackend();
+      const refuse = () => act(() => live.at(-1)!.observer.error?.(new Error('permission-denied')));
+      const retry = { initialMs: 100, maxMs: 1000 };
+      const { result, unmount } = renderHook(() => useDocumentSnapshot('x/one', backend, retry));
+      refuse();
+      act(() => jest.advanceTimersByTime(99));
+      expect(live).toHaveLength(1);
+      act(() => jest.advanceTimersByTime(1));
+      expect(live).toHaveLength(2);
+      refuse();
+      act(() => jest.advanceTimersByTime(199));
+      expect(live).toHaveLength(2);
+      act(() => jest.advanceTimersByTime(1));
+      expect(live).toHaveLength(3);
+      deliver('x/one', { n: 1 });
+      expect(result.current?.data()).toEqual({ n: 1 });
+      unmount();
+      expect(live.at(-1)!.closed).toBe(true);
+      act(() => jest.advanceTimersByTime(5000));
+      expect(live).toHaveLength(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('returns each new snapshot of the path', () => {
     const { backend, deliver } = streamingBackend();
     const { result } = renderHook(() => useDocumentSnapshot('PROD/database/a/b', backend));
