@@ -116,6 +116,25 @@ describe('documents over HTTP', () => {
     expect((await user.get(path)).version).toBe(second.version);
   });
 
+  it('commits writes that arrive together as one group, each standing or failing alone', async () => {
+    const { documents } = server.server.data;
+    const committed: string[] = [];
+    const stop = documents.onChange((snapshot) => committed.push(`${snapshot.path}@${snapshot.version}`));
+    const outcomes = await Promise.allSettled([
+      documents.write((tx) => tx.set('group/a', decodeDocument({ n: 1 }))),
+      documents.write((tx) => {
+        tx.set('group/b', decodeDocument({ n: 1 }));
+        return tx.update('group/missing', decodeUpdate({ n: 1 }));
+      }),
+      documents.write((tx) => tx.update('group/a', decodeUpdate({ n: { $increment: 1 } }))),
+    ]);
+    stop();
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(documents.get('group/a').data).toEqual({ n: 2 });
+    expect(documents.get('group/b').exists).toBe(false);
+    expect(committed).toEqual(['group/a@1', 'group/a@2']);
+  });
+
   it('loses no update when many clients increment one field at once', async () => {
     await user.set(path, { count: 0, other: { untouched: true } });
     const writes = Array.from({ length: 200 }, (_, i) =>

@@ -27,7 +27,9 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
   app.post('/api/v1/documents/set', async (request) => {
     const body = parseInput(writeBody, request.body);
     const path = documentPath(body.path);
-    const written = documents.set(path, decodeDocument(body.data), rules.writeCheck(request.caller));
+    const data = decodeDocument(body.data);
+    const check = rules.writeCheck(request.caller);
+    const written = await documents.write((tx) => tx.set(path, data, check));
     return { version: written.version };
   });
 
@@ -37,7 +39,8 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
     const updates = decodeUpdate(body.data);
     // Refused before the existence check, so strangers learn nothing about which documents exist.
     rules.checkWriteTarget(request.caller, path);
-    const written = documents.update(path, updates, rules.writeCheck(request.caller));
+    const check = rules.writeCheck(request.caller);
+    const written = await documents.write((tx) => tx.update(path, updates, check));
     return { version: written.version };
   });
 

@@ -38,6 +38,12 @@ export interface DocumentTransaction {
 
 export type ChangeListener = (snapshot: DocumentSnapshot) => void;
 
+interface QueuedWrite {
+  work: (tx: DocumentTransaction) => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 interface Row {
   path: string;
   data: string;
@@ -56,6 +62,7 @@ export class DocumentStore {
   private readonly selectCollection;
   private readonly upsert;
   private pending: DocumentSnapshot[] | null = null;
+  private queued: QueuedWrite[] = [];
 
   constructor(
     private readonly db: Sqlite,
@@ -107,7 +114,55 @@ export class DocumentStore {
       .filter((snapshot) => deepEqual(valueAt(snapshot.data, fieldPath), value));
   }
 
-  /** Several reads and writes as one transaction; listeners hear of the changes after the commit. */
+  /**
+   * Queues a write for the next group commit: the writes that arrive together share one
+   * transaction and one flush to disk, each in a savepoint of its own, so one failing write
+   * changes nothing and leaves the others standing. Resolves once the write is on disk.
+   */
+  write<T>(work: (tx: DocumentTransaction) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const batch = this.queued;
+    this.queued = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    this.pending = [];
+    let committed: DocumentSnapshot[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            const mark = this.pending!.length;
+            try {
+              // A nested transaction is a savepoint: a failing write is rolled back alone.
+              outcomes.push({ ok: true, value: this.db.transaction(() => item.work(this.tx))() });
+            } catch (error) {
+              this.pending!.length = mark;
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+      committed = this.pending;
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    } finally {
+      this.pending = null;
+      for (const snapshot of committed) this.notify(snapshot);
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+
+  /** Several reads and writes as one transaction, committed at once; listeners hear of the changes after the commit. */
   transaction<T>(work: (tx: DocumentTransaction) => T): T {
     if (this.pending) return work(this.tx);
     this.pending = [];
@@ -124,11 +179,11 @@ export class DocumentStore {
 
   private readonly tx: DocumentTransaction = {
     read: (path) => this.get(path),
-    set: (path, data, check) => this.write(path, { kind: 'set' }, data, check),
+    set: (path, data, check) => this.writeDocument(path, { kind: 'set' }, data, check),
     update: (path, updates, check) => {
       const before = this.get(path);
       if (!before.data) throw new ServiceError('not-found', `No document to update at ${path}.`);
-      return this.write(path, { kind: 'update', updates }, applyUpdates(before.data, updates), check, before);
+      return this.writeDocument(path, { kind: 'update', updates }, applyUpdates(before.data, updates), check, before);
     },
   };
 
@@ -142,7 +197,7 @@ export class DocumentStore {
     }
   }
 
-  private write(
+  private writeDocument(
     path: string,
     intent: WriteIntent,
     after: MapValue,

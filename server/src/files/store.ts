@@ -52,6 +52,7 @@ function fromRow(row: Row | undefined): StoredObject | null {
   };
 }
 
+const writeBatchBytes = 1024 * 1024;
 const newId = (bytes: number) => randomBytes(bytes).toString('base64url');
 
 export class FileStore {
@@ -111,6 +112,17 @@ export class FileStore {
     let size = 0;
     let head = Buffer.alloc(0);
     const handle = await fs.promises.open(temp, 'wx', 0o600);
+    // Chunks are gathered into batches, and one batch is written while the next is read.
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let writing: Promise<unknown> = Promise.resolve();
+    const writeBatch = async () => {
+      const buffers = batch;
+      batch = [];
+      batchBytes = 0;
+      await writing;
+      writing = handle.writev(buffers);
+    };
     try {
       for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
@@ -121,10 +133,15 @@ export class FileStore {
           );
         }
         if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength - head.length)]);
-        await handle.write(chunk);
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= writeBatchBytes) await writeBatch();
       }
+      await writeBatch();
+      await writing;
       await handle.sync();
     } catch (error) {
+      await writing.catch(() => undefined);
       await handle.close();
       await fs.promises.rm(temp, { force: true });
       throw error;

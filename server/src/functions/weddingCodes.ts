@@ -6,15 +6,15 @@ import { ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import { FieldTransform } from '../documents/codec.ts';
 import type { DocumentStore } from '../documents/store.ts';
-import { newMap, valueAt } from '../documents/values.ts';
+import { newMap, valueAt, type MapValue } from '../documents/values.ts';
 import { documentPaths } from '../rules/layout.ts';
 import type { CallableFunction } from './host.ts';
 
 const weddingCode = /^[A-Z0-9]{6}$/;
 const codeArgument = z.object({ eventId: z.string().max(64) });
 
-function isRegistered(documents: DocumentStore, code: string): boolean {
-  const ids = valueAt(documents.get(documentPaths.registry).data, ['ids']);
+function isRegistered(registry: MapValue | null, code: string): boolean {
+  const ids = valueAt(registry, ['ids']);
   return Array.isArray(ids) && ids.includes(code);
 }
 
@@ -27,7 +27,7 @@ export function isEventIdTaken(documents: DocumentStore, perMinute: number): Cal
       const { eventId: code } = parseInput(codeArgument, data, 'argument');
       // Registered codes all have this form, so anything else is simply free.
       if (!weddingCode.test(code)) return { taken: false, registered: false };
-      const registered = isRegistered(documents, code);
+      const registered = isRegistered(documents.get(documentPaths.registry).data, code);
       const claimed = documents.get(documentPaths.weddingPart(code, 'general')).exists;
       return { taken: registered || claimed, registered };
     },
@@ -37,7 +37,7 @@ export function isEventIdTaken(documents: DocumentStore, perMinute: number): Cal
 /** {eventId} → {eventId}: the caller's wedding takes the code, creating its general document when missing. */
 export function registerEventId(documents: DocumentStore): CallableFunction {
   return {
-    run(data, { caller }) {
+    async run(data, { caller }) {
       const { eventId: code } = parseInput(codeArgument, data, 'argument');
       if (!weddingCode.test(code)) {
         throw new ServiceError(
@@ -46,7 +46,7 @@ export function registerEventId(documents: DocumentStore): CallableFunction {
         );
       }
       const uid = caller!.uid;
-      documents.transaction((tx) => {
+      await documents.write((tx) => {
         const generalPath = documentPaths.weddingPart(code, 'general');
         const general = tx.read(generalPath);
         if (general.data) {
@@ -65,7 +65,7 @@ export function registerEventId(documents: DocumentStore): CallableFunction {
         const registry = tx.read(documentPaths.registry);
         if (!registry.data) {
           tx.set(documentPaths.registry, newMap([['ids', [code]]]));
-        } else if (!isRegistered(documents, code)) {
+        } else if (!isRegistered(registry.data, code)) {
           tx.update(documentPaths.registry, [
             { path: ['ids'], value: new FieldTransform({ kind: 'arrayUnion', elements: [code] }) },
           ]);

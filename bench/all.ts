@@ -1,0 +1,8 @@
+// Runs the three benchmarks one after another; each prints its own figures.
+import { benchBroadcast } from './broadcast.ts';
+import { benchIncrements } from './increments.ts';
+import { benchUploads } from './uploads.ts';
+
+await benchIncrements();
+await benchBroadcast();
+await benchUploads();
