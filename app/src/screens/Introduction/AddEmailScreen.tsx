@@ -1,7 +1,6 @@
 // Moves an account made with a phone number to e-mail and password: first the user signs in
 // again with an SMS code, then links an address and a password to the same account. The
 // page has no close button: a successful link closes it, "Sign up" signs out.
-import { useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +16,7 @@ import { Channel, ContactList } from '@/util/enums';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { CodeEntry } from './CodeEntry';
+import { useCloseThisScreen } from './useCloseThisScreen';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
 import { SAMPLE_PHONE, SAMPLE_SIGN_IN_EMAIL } from './SignInScreen';
@@ -26,7 +26,6 @@ const PASSWORDS_DIFFER = 'The passwords does not match';
 
 export function AddEmailScreen() {
   const state = useProviderHelperInstance();
-  const navigation = useNavigation();
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const logSnag = useMemo(() => outsideClients.logSnag(), []);
@@ -42,7 +41,7 @@ export function AddEmailScreen() {
   const [busyLink, setBusyLink] = useState(false);
   const [userExists, setUserExists] = useState(true);
 
-  const close = () => navigation.goBack();
+  const close = useCloseThisScreen();
 
   async function requestSmsCode() {
     setBusyCode(true);

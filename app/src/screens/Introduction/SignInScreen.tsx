@@ -2,7 +2,6 @@
 // mails a password-reset link. A successful sign-in swaps the root page through the gate;
 // this page then closes itself.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +16,7 @@ import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { CodeEntry } from './CodeEntry';
+import { useCloseThisScreen } from './useCloseThisScreen';
 
 export const SAMPLE_PHONE = '+46 70 123 45 67';
 export const SAMPLE_SIGN_IN_EMAIL = 'your.name@example.com';
@@ -44,7 +44,6 @@ function errorToast(message: string): Promise<void> {
 
 export function SignInScreen() {
   const state = useProviderHelperInstance();
-  const navigation = useNavigation();
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
 
@@ -57,7 +56,7 @@ export function SignInScreen() {
   const [resetOffered, setResetOffered] = useState(false);
   const [resetMode, setResetMode] = useState(false);
 
-  const close = () => navigation.goBack();
+  const close = useCloseThisScreen();
 
   function onSecondary() {
     if (!resetOffered) {
