@@ -1,6 +1,9 @@
 // Authentication against a real server process: accounts, the user-document check, phone
 // codes from the outbox, linking, e-mail change and the failure tables.
-import type { IdentityUser } from '@/backend/contract';
+import { waitFor } from '@testing-library/react-native';
+
+import type { IdentityUser, PhoneVerificationCallbacks, PhoneVerificationOptions } from '@/backend/contract';
+import { setBackend } from '@/backend/instance';
 import type { ServerBackend } from '@/backend/server';
 import {
   startAppServer,
@@ -234,6 +237,50 @@ describe('phone sign-in', () => {
     expect(state.authErrorCode).toBeDefined();
     expect(state.authErrorCode).not.toMatch(/[._]/);
     expect(state.verificationId).toBeUndefined();
+  });
+
+  it('signs in by itself on a device that reads the SMS, waiting 30 seconds for it', async () => {
+    const phone = uniquePhone();
+    const identity = backend.identity;
+    const seenTimeouts: number[] = [];
+    // The device reads the code from the SMS as it arrives and hands over the credential.
+    const readingDevice = new Proxy(identity, {
+      get(target, name) {
+        if (name === 'verifyPhoneNumber') {
+          return (number: string, callbacks: PhoneVerificationCallbacks, options: PhoneVerificationOptions) => {
+            seenTimeouts.push(options.timeoutMs);
+            return target.verifyPhoneNumber(
+              number,
+              {
+                ...callbacks,
+                codeSent: (verificationId, resendToken) => {
+                  callbacks.codeSent(verificationId, resendToken);
+                  void app
+                    .smsCode(number)
+                    .then((code) => callbacks.verificationCompleted(target.phoneCredential(verificationId, code)));
+                },
+              },
+              options,
+            );
+          };
+        }
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    setBackend(
+      new Proxy(backend, { get: (target, name) => (name === 'identity' ? readingDevice : Reflect.get(target, name)) }),
+    );
+    try {
+      const state = new ProviderHelper();
+      await auth.verifyPhoneNumber(state, phone);
+      await waitFor(() => expect(state.currentUser?.phoneNumber).toBe(phone));
+      expect(state.authErrorCode).toBeUndefined();
+      expect(seenTimeouts).toEqual([30_000]);
+      expect((await userDocument(state.currentUser!.uid))?.user).toMatchObject({ phone });
+    } finally {
+      setBackend(backend);
+    }
   });
 
   it('clears an earlier failure text when a new verification starts', async () => {
