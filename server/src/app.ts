@@ -22,7 +22,7 @@ import { registerWebApp } from './web/static.ts';
 export interface VowbookServer {
   app: FastifyInstance;
   /** The stores behind the data API, for server-side functions and tests. */
-  data: { documents: DocumentStore; files: FileStore; functions: FunctionHost };
+  data: { documents: DocumentStore; files: FileStore; functions: FunctionHost; live: LiveHub };
   close(): Promise<void>;
 }
 
@@ -80,7 +80,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   return {
     app,
-    data: { documents, files, functions },
+    data: { documents, files, functions, live: hub },
     async close() {
       await app.close();
       db.close();

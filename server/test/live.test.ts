@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataClient, openLive, type DataClient } from './helpers/dataClient.ts';
+import { identityClient } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
 describe('live snapshots', () => {
@@ -116,6 +117,26 @@ describe('live snapshots', () => {
     expect(await live.next(guestPath)).toMatchObject({ type: 'snapshot' });
     await owner.update(wedding, { 'couple.partnerOne': 'C' });
     await live.quiet(wedding);
+    live.close();
+  });
+
+  it('ends the streams of a socket whose session has ended', async () => {
+    const identity = identityClient(server.baseUrl);
+    const session = await identity.ok(identity.createAccount(`ended${Date.now()}@example.com`, 'secret-password'));
+    const own = `PROD/database/users/${session.user.uid}`;
+    const live = await openLive(server.baseUrl, session.accessToken);
+    live.send({ type: 'subscribe', path: own });
+    expect(await live.next(own)).toMatchObject({ type: 'snapshot' });
+    // A fresh token for the same user keeps the streams as they are.
+    live.send({ type: 'auth', token: session.accessToken });
+    expect(await live.next()).toEqual({ type: 'auth', uid: session.user.uid });
+    await live.quiet(own);
+    server.server.data.live.reverifyAll();
+    await live.quiet(own);
+    await identity.call('POST', '/sign-out', { refreshToken: session.refreshToken });
+    server.server.data.live.reverifyAll();
+    expect(await live.next()).toEqual({ type: 'auth', uid: null });
+    expect(await live.next(own)).toMatchObject({ type: 'error', code: 'permission-denied' });
     live.close();
   });
 

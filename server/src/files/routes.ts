@@ -122,5 +122,6 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     if (!handle) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
     return reply.send(handle.createReadStream({ start, end }));
   };
-  app.get('/files/:token/*', download);
+  // Info-level request logs would carry the token in the URL.
+  app.get('/files/:token/*', { logLevel: 'warn' }, download);
 }

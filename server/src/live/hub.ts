@@ -17,6 +17,8 @@ const maxBufferedBytes = 64 * 1024 * 1024;
 
 class Connection {
   caller: Caller | null;
+  /** Checked again at every heartbeat, so a revoked or expired session stops its streams. */
+  token: string | undefined;
   readonly paths = new Set<string>();
   alive = true;
   private queue: Promise<void> = Promise.resolve();
@@ -24,8 +26,10 @@ class Connection {
   constructor(
     readonly socket: WebSocket,
     caller: Caller | null,
+    token: string | undefined,
   ) {
     this.caller = caller;
+    this.token = caller ? token : undefined;
   }
 
   /** Messages are handled one after another, in the order they came. */
@@ -69,8 +73,8 @@ export class LiveHub {
     return this.connections.size;
   }
 
-  attach(socket: WebSocket, caller: Caller | null): void {
-    const connection = new Connection(socket, caller);
+  attach(socket: WebSocket, caller: Caller | null, token?: string): void {
+    const connection = new Connection(socket, caller, token);
     this.connections.add(connection);
     socket.on('pong', () => {
       connection.alive = true;
@@ -100,15 +104,35 @@ export class LiveHub {
     }
     switch (message.type) {
       case 'auth':
-        connection.caller = await this.verifyAccessToken(message.token ?? undefined);
-        connection.sendJson({ type: 'auth', uid: connection.caller?.uid ?? null });
-        this.recheckAll(connection);
-        return;
+        return this.authenticate(connection, message.token ?? undefined);
       case 'subscribe':
         return this.subscribe(connection, message.path);
       case 'unsubscribe':
         return this.unsubscribe(connection, message.path);
     }
+  }
+
+  private async authenticate(connection: Connection, token: string | undefined): Promise<void> {
+    const caller = await this.verifyAccessToken(token);
+    const sameUser = caller?.uid === connection.caller?.uid;
+    connection.caller = caller;
+    connection.token = caller ? token : undefined;
+    connection.sendJson({ type: 'auth', uid: caller?.uid ?? null });
+    // A fresh token for the same user changes nothing the streams depend on.
+    if (!sameUser) this.recheckAll(connection);
+  }
+
+  /** The token of a signed-in socket, verified again: the session may have ended since. */
+  private reverify(connection: Connection): void {
+    if (!connection.caller) return;
+    connection.enqueue(async () => {
+      const caller = await this.verifyAccessToken(connection.token);
+      if (caller?.uid === connection.caller?.uid) return;
+      connection.caller = caller;
+      connection.token = undefined;
+      connection.sendJson({ type: 'auth', uid: caller?.uid ?? null });
+      this.recheckAll(connection);
+    });
   }
 
   private subscribe(connection: Connection, rawPath: string): void {
@@ -211,6 +235,12 @@ export class LiveHub {
       connection.alive = false;
       connection.socket.ping();
     }
+    this.reverifyAll();
+  }
+
+  /** Runs with every heartbeat: sockets whose session has ended lose their streams. */
+  reverifyAll(): void {
+    for (const connection of this.connections) this.reverify(connection);
   }
 }
 

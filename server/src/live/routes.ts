@@ -1,6 +1,7 @@
 // The live socket's route; the hub does the rest.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../http/bearer.ts';
 import type { LiveHub } from './hub.ts';
 
 export const livePath = '/api/v1/live';
@@ -8,5 +9,7 @@ export const livePath = '/api/v1/live';
 export async function liveRoutes(app: FastifyInstance, { hub }: { hub: LiveHub }): Promise<void> {
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   // A token in the upgrade request's Authorization header counts; browsers send one in an auth message instead.
-  app.get(livePath, { websocket: true }, (socket, request) => hub.attach(socket, request.caller));
+  app.get(livePath, { websocket: true }, (socket, request) =>
+    hub.attach(socket, request.caller, bearerToken(request.headers.authorization)),
+  );
 }

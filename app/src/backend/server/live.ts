@@ -26,6 +26,8 @@ export interface LiveOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** How long an unused socket stays open, in case a new stream follows at once. */
   lingerMs?: number;
+  /** How often the socket's access token is renewed; the server ends the streams of an expired one. */
+  tokenCheckMs?: number;
 }
 
 const openState = 1;
@@ -48,6 +50,8 @@ export class LiveClient {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
+  private tokenTimer: ReturnType<typeof setInterval> | null = null;
+  private sentToken: string | null = null;
   private authChain: Promise<void> = Promise.resolve();
   private stopWatchingUser: Unsubscribe | null = null;
   private closed = false;
@@ -97,10 +101,13 @@ export class LiveClient {
       this.failAll(new BackendServiceError('unavailable', 'This platform has no WebSocket for live updates.'));
       return;
     }
-    this.stopWatchingUser ??= this.connection.tokenSource?.onUserChange(() => this.authenticate()) ?? null;
+    this.stopWatchingUser ??= this.connection.tokenSource?.onUserChange(() => this.authenticate(true)) ?? null;
     const socket = new WebSocketImpl(`${this.connection.baseUrl.replace(/^http/, 'ws')}/api/v1/live`);
     this.socket = socket;
-    socket.onopen = () => this.authenticate();
+    socket.onopen = () => {
+      this.authenticate(true);
+      this.tokenTimer = setInterval(() => this.authenticate(false), this.options.tokenCheckMs ?? 60_000);
+    };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.attempts = 0;
@@ -110,8 +117,11 @@ export class LiveClient {
     socket.onerror = () => this.lost(socket);
   }
 
-  /** Sends the current token (or none); the server then decides every stream again. */
-  private authenticate(): void {
+  /**
+   * Sends the current token (or none): always after opening and when the user changes, else
+   * only when the token was renewed. For a new user the server decides every stream again.
+   */
+  private authenticate(always: boolean): void {
     const socket = this.socket;
     if (!socket) return;
     this.authChain = this.authChain.then(async () => {
@@ -122,7 +132,9 @@ export class LiveClient {
         // Without a token the socket is signed out; streams that need one end with an error.
       }
       if (this.socket !== socket || socket.readyState !== openState) return;
+      if (!always && token === this.sentToken) return;
       const firstTime = !this.ready;
+      this.sentToken = token;
       this.send({ type: 'auth', token });
       this.ready = true;
       if (firstTime) for (const path of this.streams.keys()) this.send({ type: 'subscribe', path });
@@ -171,6 +183,9 @@ export class LiveClient {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.sentToken = null;
+    if (this.tokenTimer) clearInterval(this.tokenTimer);
+    this.tokenTimer = null;
     if (!socket) return;
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
     try {

@@ -152,6 +152,40 @@ test('the socket closes once no stream is left, and opens again for the next one
   expect(opened).toHaveLength(2);
 });
 
+test('a renewed access token reaches the open socket without restarting its streams', async () => {
+  const shortLived = await startServer({ VOWBOOK_ACCESS_TOKEN_TTL_SECONDS: '3' });
+  try {
+    const sent: { type: string; token?: string }[] = [];
+    class RecordingWebSocket extends WebSocket {
+      send(data: string): void {
+        sent.push(JSON.parse(data) as { type: string; token?: string });
+        super.send(data);
+      }
+    }
+    const app = new ServerBackend({
+      baseUrl: shortLived.baseUrl,
+      sessionStore: new MemorySessionStore(),
+      webSocket: RecordingWebSocket as unknown as WebSocketConstructor,
+      live: { tokenCheckMs: 200 },
+    });
+    made.push(app);
+    const { uid } = await account(app);
+    const path = `PROD/database/users/${uid}`;
+    const stream = recorder();
+    app.documents.snapshots(path, stream.observer);
+    await until(() => stream.snapshots.length === 1, 'the first snapshot');
+    await until(() => sent.filter((message) => message.type === 'auth').length >= 2, 'a renewed token', 8000);
+    const [first, second] = sent.filter((message) => message.type === 'auth');
+    expect(second!.token).not.toBe(first!.token);
+    await app.documents.set(path, { after: 'renewal' });
+    await until(() => stream.snapshots.length === 2, 'the change');
+    expect(stream.snapshots[1]!.data()).toEqual({ after: 'renewal' });
+    expect(stream.errors).toEqual([]);
+  } finally {
+    await shortLived.stop();
+  }
+}, 30_000);
+
 test('without a WebSocket a stream ends with unavailable instead of hanging', async () => {
   const app = new ServerBackend({ baseUrl: server.baseUrl, sessionStore: new MemorySessionStore() });
   made.push(app);
