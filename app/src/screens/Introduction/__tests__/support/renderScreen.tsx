@@ -31,10 +31,14 @@ export async function freshPreferences(): Promise<SharedPreferences> {
   return preferences;
 }
 
-/** A toast still showing from an earlier test must not count in this one. */
+/** A toast still showing from an earlier test must not count in this one, nor keep it running. */
 function forgetEarlierToasts(): void {
-  (toastCenter as unknown as { _current: unknown })._current = null;
+  const center = toastCenter as unknown as { _current: unknown; _hideTimer?: ReturnType<typeof setTimeout> };
+  clearTimeout(center._hideTimer);
+  center._current = null;
 }
+
+afterEach(forgetEarlierToasts);
 
 /** Waits for a toast of the given kind showing `message`. */
 export async function expectToast(kind: 'plain' | 'special', message: string | RegExp): Promise<void> {
