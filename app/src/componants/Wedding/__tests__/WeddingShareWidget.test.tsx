@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { createRef } from 'react';
+
+import { ToastHost } from '@/componants/ToastHost';
+import { shareImageWithText } from '@/platform/share';
+import { AppThemeProvider } from '@/theme';
+import { toastCenter } from '@/util/toastCenter';
+
+import type { CaptureWidgetState } from '../CaptureWidget';
+import { invitationText, WeddingShareWidget } from '../WeddingShareWidget';
+
+// The clipboard and the share sheet are the phone's own; the test sees what reaches them.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('@/platform/share', () => ({ shareImageWithText: jest.fn(async () => ({ kind: 'shared' })) }));
+
+function showSharePage(capture: CaptureWidgetState | null) {
+  (toastCenter as unknown as { _current: unknown })._current = null;
+  const captureKey = createRef<CaptureWidgetState | null>() as { current: CaptureWidgetState | null };
+  captureKey.current = capture;
+  render(
+    <AppThemeProvider scheme="light">
+      <WeddingShareWidget captureKey={captureKey} weddingCode="ABC123" coverImage={null} />
+      <ToastHost />
+    </AppThemeProvider>,
+  );
+}
+
+describe('invitationText', () => {
+  it('invites with the download page and ends with the code', () => {
+    const text = invitationText('ABC123', 'vowbook.app/download');
+    expect(text).toBe(
+      'Join our wedding and share all photos that you take instantly with us! Install Vowbook at ' +
+        'vowbook.app/download and enter the code ABC123 to start using the app!',
+    );
+  });
+});
+
+describe('WeddingShareWidget', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it('shows the QR code, the code and the share button', () => {
+    showSharePage(null);
+    expect(screen.getByLabelText('qr code')).toBeTruthy();
+    expect(screen.getByText('Scan to download app')).toBeTruthy();
+    expect(screen.getByText('Enter the code to join wedding')).toBeTruthy();
+    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(screen.getByText('Share wedding freely')).toBeTruthy();
+    expect(screen.getByText('Share Wedding')).toBeTruthy();
+  });
+
+  it('copies the code on every tap and shows the toast each time', async () => {
+    showSharePage(null);
+    const toasts: number[] = [];
+    for (let tap = 1; tap <= 2; tap++) {
+      fireEvent.press(screen.getByLabelText('Copy code ABC123'));
+      await waitFor(() => expect(toastCenter.getCurrent()?.id).not.toBe(toasts.at(-1)));
+      toasts.push(toastCenter.getCurrent()!.id);
+      expect(within(screen.getByTestId('plain-toast')).getByText('Code copied to clipboard')).toBeTruthy();
+    }
+    expect(jest.mocked(Clipboard.setStringAsync).mock.calls).toEqual([['ABC123'], ['ABC123']]);
+    expect(new Set(toasts).size).toBe(2);
+  });
+
+  it('shares the captured picture with the invitation, busy meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const capture: CaptureWidgetState = {
+      captureImage: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ data: new Uint8Array([1]), path: 'file:///cache/share_image.png' });
+        }),
+    };
+    showSharePage(capture);
+    fireEvent.press(screen.getByText('Share Wedding'));
+    expect(screen.queryByText('Share Wedding')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => release());
+    await screen.findByText('Share Wedding');
+    expect(jest.mocked(shareImageWithText).mock.calls).toEqual([
+      ['file:///cache/share_image.png', invitationText('ABC123')],
+    ]);
+  });
+
+  it('ends the busy state and says so when the picture cannot be made', async () => {
+    showSharePage({ captureImage: async () => Promise.reject(new Error('no boundary')) });
+    fireEvent.press(screen.getByText('Share Wedding'));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('special-toast')).getByText('The wedding could not be shared')).toBeTruthy(),
+    );
+    expect(screen.getByText('Share Wedding')).toBeTruthy();
+    expect(shareImageWithText).not.toHaveBeenCalled();
+  });
+});
