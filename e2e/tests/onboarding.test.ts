@@ -93,6 +93,18 @@ describe('onboarding', () => {
     await server?.stop();
   });
 
+  it('the pager follows a swipe to another page', async () => {
+    const page = await newPage();
+    const pager = page.getByTestId('introduction-pager');
+    // A swipe scrolls the paging list; the page it rests on becomes the current one.
+    await pager.evaluate((node) => {
+      node.scrollLeft = node.clientWidth * 2;
+    });
+    await button(page.getByTestId('introduction'), 'Sign up').waitFor();
+    expect(await page.getByRole('tab', { name: 'Page 3 of 3' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('heading', { name: 'Sign up' }).waitFor();
+  });
+
   it('a couple signs up and lands on the main screen', async () => {
     couplePage = await newPage();
     const form = await openAccountForm(couplePage, 'Couple');

@@ -103,6 +103,7 @@ export function PageDots({ count, page, onSelect }: PageDotsProps) {
             accessibilityRole="tab"
             accessibilityLabel={`Page ${index + 1} of ${count}`}
             accessibilityState={{ selected: current }}
+            aria-selected={current}
             onPress={onSelect ? () => onSelect(index) : undefined}
             hitSlop={8}
           >
