@@ -56,6 +56,10 @@ export abstract class FieldValue {
     return new ArrayUnionValue(elements);
   }
 
+  static arrayRemove(elements: readonly unknown[]): FieldValue {
+    return new ArrayRemoveValue(elements);
+  }
+
   static delete(): FieldValue {
     return new DeleteFieldValue();
   }
@@ -73,10 +77,17 @@ export class ArrayUnionValue extends FieldValue {
   }
 }
 
+export class ArrayRemoveValue extends FieldValue {
+  constructor(readonly elements: readonly unknown[]) {
+    super();
+  }
+}
+
 export class DeleteFieldValue extends FieldValue {}
 
 export const increment = FieldValue.increment;
 export const arrayUnion = FieldValue.arrayUnion;
+export const arrayRemove = FieldValue.arrayRemove;
 export const deleteField = FieldValue.delete;
 
 /** A document's content: string keys to strings, booleans, numbers, lists, maps, null or timestamps. */

@@ -433,7 +433,7 @@ export class Firestore {
       console.log(String(error));
       return;
     }
-    await this._rewriteFiles(path, (entry) => !expired.some((gone) => sameValue(gone, entry)));
+    await this._removeEntries(path, () => expired);
   }
 
   /** Deletes the archive object, then drops its entry; entries added meanwhile stay. */
@@ -444,9 +444,8 @@ export class Firestore {
       console.log('Count not remove storage object');
       return;
     }
-    await this._rewriteFiles(
-      zipDocument(this._root(), eventId),
-      (entry) => entry.path !== path || keep.some((kept) => sameValue(kept, entry)),
+    await this._removeEntries(zipDocument(this._root(), eventId), (entries) =>
+      entries.filter((entry) => entry.path === path && !keep.some((kept) => sameValue(kept, entry))),
     );
   }
 
@@ -497,14 +496,17 @@ export class Firestore {
   }
 
   /**
-   * Writes back the current entries that pass `keepEntry`, read again right before the
-   * write, so an archive added while objects were being deleted is not dropped.
+   * Removes just the chosen entries from `files` on the server, so an archive that createZip
+   * adds meanwhile is never dropped by a rewrite of the whole list.
    */
-  private async _rewriteFiles(path: string, keepEntry: (entry: DocumentData) => boolean): Promise<void> {
+  private async _removeEntries(
+    path: string,
+    chooseRemoved: (current: DocumentData[]) => DocumentData[],
+  ): Promise<void> {
     try {
       const current = (await this._documents.get(path)).data()?.files;
-      const entries = Array.isArray(current) ? current.filter(isPlainMap) : [];
-      await this._documents.set(path, { files: entries.filter(keepEntry) });
+      const removed = chooseRemoved(Array.isArray(current) ? current.filter(isPlainMap) : []);
+      await this._documents.update(path, { files: FieldValue.arrayRemove(removed) });
       console.log('Successfully updated document');
     } catch (error) {
       console.log(`Count not update document -> ${String(error)}`);

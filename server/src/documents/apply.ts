@@ -18,6 +18,11 @@ function transformed(current: Value | undefined, transform: Transform): Value {
       }
       return result;
     }
+    case 'arrayRemove':
+      // Removes every occurrence; a missing or non-list field becomes an empty list.
+      return Array.isArray(current)
+        ? current.filter((existing) => !transform.elements.some((element) => deepEqual(existing, element)))
+        : [];
     case 'delete':
       throw new Error('delete is applied by removing the entry');
   }

@@ -1,6 +1,6 @@
 // The JSON wire form of document values. Plain JSON stands for itself; typed values are
 // objects with a single "$" key: {"$timestamp": {seconds, nanoseconds}}, transforms
-// {"$increment": n}, {"$arrayUnion": [...]}, {"$delete": true}, and {"$map": {...}} for a
+// {"$increment": n}, {"$arrayUnion": [...]}, {"$arrayRemove": [...]}, {"$delete": true}, and {"$map": {...}} for a
 // map whose own keys begin with "$".
 import { invalidArgument } from '../http/errors.ts';
 import { isMap, newMap, Timestamp, type MapValue, type Value } from './values.ts';
@@ -8,6 +8,7 @@ import { isMap, newMap, Timestamp, type MapValue, type Value } from './values.ts
 export type Transform =
   | { readonly kind: 'increment'; readonly by: number }
   | { readonly kind: 'arrayUnion'; readonly elements: readonly Value[] }
+  | { readonly kind: 'arrayRemove'; readonly elements: readonly Value[] }
   | { readonly kind: 'delete' };
 
 export class FieldTransform {
@@ -72,7 +73,7 @@ function decodeTyped(
   }
   if (!allowTransform) {
     throw invalidArgument(
-      key === '$increment' || key === '$arrayUnion' || key === '$delete'
+      key === '$increment' || key === '$arrayUnion' || key === '$arrayRemove' || key === '$delete'
         ? `${describe(where)}: ${key} is only allowed as the value of a field path in an update.`
         : `${describe(where)}: unknown typed value ${key}.`,
     );
@@ -87,6 +88,12 @@ function decodeTyped(
       if (!Array.isArray(raw)) throw invalidArgument(`${describe(where)}: $arrayUnion needs a list.`);
       return new FieldTransform({
         kind: 'arrayUnion',
+        elements: raw.map((element, index) => decodeValue(element, `${where}[${index}]`, depth + 1)),
+      });
+    case '$arrayRemove':
+      if (!Array.isArray(raw)) throw invalidArgument(`${describe(where)}: $arrayRemove needs a list.`);
+      return new FieldTransform({
+        kind: 'arrayRemove',
         elements: raw.map((element, index) => decodeValue(element, `${where}[${index}]`, depth + 1)),
       });
     case '$delete':

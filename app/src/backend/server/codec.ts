@@ -1,9 +1,16 @@
 // The JSON wire form of document values, as the Vowbook server reads and writes it:
 // plain JSON for itself; {"$timestamp": {seconds, nanoseconds}}; the update transforms
-// {"$increment": n}, {"$arrayUnion": [...]}, {"$delete": true}; and {"$map": {...}} around a
+// {"$increment": n}, {"$arrayUnion": [...]}, {"$arrayRemove": [...]}, {"$delete": true}; and {"$map": {...}} around a
 // map whose own keys begin with "$".
 import { BackendServiceError } from '../errors';
-import { ArrayUnionValue, DeleteFieldValue, IncrementValue, Timestamp, type DocumentData } from '../values';
+import {
+  ArrayRemoveValue,
+  ArrayUnionValue,
+  DeleteFieldValue,
+  IncrementValue,
+  Timestamp,
+  type DocumentData,
+} from '../values';
 
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 export type WireMap = { [key: string]: Wire };
@@ -30,12 +37,20 @@ function encode(value: unknown, where: string, allowTransform: boolean): Wire {
   }
   if (value instanceof Timestamp) return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   if (value instanceof Date) return encode(Timestamp.fromDate(value), where, false);
-  if (value instanceof IncrementValue || value instanceof ArrayUnionValue || value instanceof DeleteFieldValue) {
+  if (
+    value instanceof IncrementValue ||
+    value instanceof ArrayUnionValue ||
+    value instanceof ArrayRemoveValue ||
+    value instanceof DeleteFieldValue
+  ) {
     if (!allowTransform)
-      throw invalid(where, 'increment, arrayUnion and deleteField are only allowed as update values.');
+      throw invalid(where, 'increment, arrayUnion, arrayRemove and deleteField are only allowed as update values.');
     if (value instanceof IncrementValue) return { $increment: encode(value.by, where, false) };
     if (value instanceof ArrayUnionValue) {
       return { $arrayUnion: value.elements.map((element, i) => encode(element, `${where}[${i}]`, false)) };
+    }
+    if (value instanceof ArrayRemoveValue) {
+      return { $arrayRemove: value.elements.map((element, i) => encode(element, `${where}[${i}]`, false)) };
     }
     return { $delete: true };
   }

@@ -123,6 +123,25 @@ export const contractCases: ContractCase[] = [
     ],
   },
   {
+    name: 'arrayRemove drops every equal element and leaves the others in order',
+    steps: [
+      {
+        do: 'set',
+        path: '{me}',
+        data: { l: [{ k: 1, at: { $timestamp: { seconds: 5, nanoseconds: 1000 } } }, 'a', { k: 2 }, 'a'] },
+      },
+      {
+        do: 'update',
+        path: '{me}',
+        data: {
+          l: { $arrayRemove: ['a', { k: 1, at: { $timestamp: { seconds: 5, nanoseconds: 1000 } } }, 'absent'] },
+          fresh: { $arrayRemove: ['x'] },
+        },
+      },
+      { do: 'get', path: '{me}', data: { l: [{ k: 2 }], fresh: [] } },
+    ],
+  },
+  {
     name: 'delete removes fields and map entries and does nothing when they are absent',
     steps: [
       { do: 'set', path: '{me}', data: { a: 1, m: { x: 1, y: 2 } } },

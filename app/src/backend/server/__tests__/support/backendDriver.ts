@@ -1,7 +1,7 @@
 // The shared contract table's driver for the app's adapter: wire values in, app values through
 // the adapter, wire values out again.
 import WebSocket from 'ws';
-import { arrayUnion, deleteField, increment, type DocumentData } from '../../../values';
+import { arrayRemove, arrayUnion, deleteField, increment, type DocumentData } from '../../../values';
 import { decodeValue, encodeDocument, type Wire, type WireMap } from '../../codec';
 import { ServerBackend, type WebSocketConstructor } from '../../index';
 import { MemorySessionStore } from '../../session';
@@ -30,10 +30,17 @@ export async function signedInBackend(baseUrl: string): Promise<ServerBackend> {
 function updateFromWire(data: WireMap): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(data)) {
-    const typed = value as { $increment?: number; $arrayUnion?: Wire[]; $delete?: true } | null;
+    const typed = value as {
+      $increment?: number;
+      $arrayUnion?: Wire[];
+      $arrayRemove?: Wire[];
+      $delete?: true;
+    } | null;
     if (typed && typeof typed === 'object' && '$increment' in typed) out[key] = increment(typed.$increment!);
     else if (typed && typeof typed === 'object' && '$arrayUnion' in typed) {
       out[key] = arrayUnion(typed.$arrayUnion!.map(decodeValue));
+    } else if (typed && typeof typed === 'object' && '$arrayRemove' in typed) {
+      out[key] = arrayRemove(typed.$arrayRemove!.map(decodeValue));
     } else if (typed && typeof typed === 'object' && '$delete' in typed) out[key] = deleteField();
     else out[key] = decodeValue(value);
   }
