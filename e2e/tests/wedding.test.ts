@@ -97,6 +97,7 @@ describe('the Wedding tab', () => {
     await button(page, 'Photo Library').click();
     await (await chooser).setFiles(await coverPicture());
     await editor.getByTestId('wedding-image-preview').waitFor({ timeout: SCREEN_TIMEOUT });
+    await screenshot(page, 'wedding-editor');
 
     await button(editor, 'Create').click();
     await editor.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
