@@ -26,8 +26,10 @@ export const config = {
   placeSearchBaseUrl: setting(process.env.EXPO_PUBLIC_PLACE_SEARCH_URL, backendUrl),
   /** The place-search service's public token; the embedded stand-in ignores it. */
   placeSearchToken: setting(process.env.EXPO_PUBLIC_PLACE_SEARCH_TOKEN, 'local'),
-  downloadWebUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_WEB_URL, 'https://vowbook.app/download'),
-  downloadPageUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL, 'https://vowbook.app/download'),
+  /** The web site's secure address without a path: what the QR code holds. */
+  downloadWebUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_WEB_URL, 'https://vowbook.app'),
+  /** Host and path without a scheme, as it reads inside the invitation text. */
+  downloadPageUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL, 'vowbook.app/download'),
   webSiteUrl: setting(process.env.EXPO_PUBLIC_WEB_SITE_URL, 'https://vowbook.app'),
   termsUrl: setting(process.env.EXPO_PUBLIC_TERMS_URL, 'https://vowbook.app/terms'),
   privacyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_URL, 'https://vowbook.app/privacy'),
