@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import { ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
-import { RateLimiter } from './rateLimit.ts';
+import { RateLimiter } from '../http/rateLimiter.ts';
 
 export interface FunctionContext {
   caller: Caller | null;
@@ -27,7 +27,10 @@ export class FunctionHost {
 
   register(name: string, fn: CallableFunction): void {
     if (this.functions.has(name)) throw new Error(`Function ${name} is registered twice`);
-    this.functions.set(name, { fn, limiter: fn.perMinute ? new RateLimiter(fn.perMinute, 60_000) : null });
+    this.functions.set(name, {
+      fn,
+      limiter: fn.perMinute ? new RateLimiter({ limit: fn.perMinute, windowMs: 60_000 }, Date.now) : null,
+    });
   }
 
   has(name: string): boolean {
@@ -38,7 +41,7 @@ export class FunctionHost {
     const entry = this.functions.get(name);
     if (!entry) throw new ServiceError('not-found', `There is no function called "${name}".`);
     if (!entry.fn.signedOut && !context.caller) throw new ServiceError('unauthenticated', `Sign in to call ${name}.`);
-    if (entry.limiter && !entry.limiter.take(context.ip)) {
+    if (entry.limiter && !entry.limiter.hit(context.ip)) {
       throw new ServiceError('resource-exhausted', `Too many calls of ${name}; try again in a minute.`);
     }
     return entry.fn.run(data, context);

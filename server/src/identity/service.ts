@@ -9,7 +9,7 @@ import { AccountStore, UniqueConflict, type Account } from './accounts.ts';
 import { IdentityFailure, tooManyRequests } from './failures.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { PhoneVerifications } from './phoneCodes.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import { RateLimiter } from '../http/rateLimiter.ts';
 import { ResetTokens } from './resetTokens.ts';
 import { SessionStore } from './sessions.ts';
 import type { IdentitySettings } from './settings.ts';

@@ -1,10 +1,8 @@
 // Identity settings: lifetimes, the recent-login window, rate limits and the SMS upstream.
 
-export interface RateLimit {
-  /** How many hits the window allows. */
-  limit: number;
-  windowMs: number;
-}
+import type { RateLimit } from '../http/rateLimiter.ts';
+
+export type { RateLimit };
 
 export interface IdentityRateLimits {
   /** Sign-ins, account creations and re-authentications from one client address. */

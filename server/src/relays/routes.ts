@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
-import { RateLimiter } from '../identity/rateLimiter.ts';
+import { RateLimiter } from '../http/rateLimiter.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import { contactBody, eventBody, knownLists, listRecipientBody, sendBody } from './bodies.ts';
 import { renderDownloadMail } from './downloadMail.ts';

@@ -1,6 +1,6 @@
 // Relay settings: the upstream mail and event-log services, the sender, and the per-caller limit.
 // Without an upstream address the relay delivers to the local outbox instead.
-import type { RateLimit } from '../identity/settings.ts';
+import type { RateLimit } from '../http/rateLimiter.ts';
 
 export interface LogSnagUpstream {
   url: string;

@@ -1,6 +1,11 @@
 // Fixed-window counters kept in memory: the server is one process, and a restart forgiving
 // a few counts is harmless.
-import type { RateLimit } from './settings.ts';
+
+/** At most `limit` hits per key in each window of `windowMs`. */
+export interface RateLimit {
+  limit: number;
+  windowMs: number;
+}
 
 interface Window {
   startedAt: number;
