@@ -2,10 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './helpers/childServer.ts';
 import { identityClient } from './helpers/identityClient.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function post(baseUrl: string, route: string, token: string, body: unknown): Promise<Response> {
   return fetch(`${baseUrl}${route}`, {
@@ -21,7 +24,7 @@ describe('durability', () => {
   afterAll(() => server?.kill('SIGKILL'));
 
   it('keeps every acknowledged write and file after SIGKILL during a burst', async () => {
-    server = await startChildServer(dataDir);
+    server = await startChildServer({ serverDir, dataDir });
     const identity = identityClient(server.baseUrl);
     const account = await identity.ok(identity.createAccount('burst@example.com', 'secret-password'));
     const token = account.accessToken;
@@ -65,7 +68,7 @@ describe('durability', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
 
-    server = await startChildServer(dataDir);
+    server = await startChildServer({ serverDir, dataDir });
     const again = identityClient(server.baseUrl);
     const signedIn = await again.ok(again.signInWithPassword('burst@example.com', 'secret-password'));
     const read = await post(server.baseUrl, '/api/v1/documents/get', signedIn.accessToken, { path: userPath });

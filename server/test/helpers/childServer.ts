@@ -1,9 +1,7 @@
-// The real server in a child process, for tests that kill it.
+// The real server in a child process: for tests that kill it, and for the app's and the
+// browser tests, which import this file too (so it has no import.meta and no .ts imports).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface ChildServer {
   baseUrl: string;
@@ -11,31 +9,43 @@ export interface ChildServer {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-export async function startChildServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
+export interface ChildServerOptions {
+  /** The server workspace folder (where src/main.ts lives). */
+  serverDir: string;
+  dataDir: string;
+  env?: Record<string, string>;
+  /** Serve the web build; tests of the API alone point it at a missing folder. */
+  serveWebApp?: boolean;
+  startTimeoutMs?: number;
+}
+
+export async function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
+  const { serverDir, dataDir, env = {}, serveWebApp = false, startTimeoutMs = 30_000 } = options;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
       VOWBOOK_PORT: '0',
       VOWBOOK_DATA_DIR: dataDir,
-      VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web'),
+      ...(serveWebApp ? {} : { VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web') }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      // main.ts prints this line once it listens; with port 0 it names the real port.
       const match = /running at (http:\/\/[^/\s]+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
       }
     };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));
