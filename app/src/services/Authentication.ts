@@ -229,7 +229,8 @@ export class Authentication {
     { email, password }: ReauthenticationDetails = {},
   ): Promise<string | undefined> {
     try {
-      if (password) {
+      // An empty typed password is still a password: it must fail the sign-in, not skip it.
+      if (password !== undefined) {
         await this._identity.signInWithEmailAndPassword(email ?? '', password);
       }
       await this._identity.updateEmail(newEmail);

@@ -342,6 +342,12 @@ describe('updateUserEmail, resetPassword and signOut', () => {
     expect(auth.getCurrentUser()?.email).toBe(email);
   });
 
+  it('re-authenticates with an empty password too, and keeps the address when it is refused', async () => {
+    const { email } = await signedUpCouple();
+    expect(await auth.updateUserEmail(uniqueEmail('changed'), { email, password: '' })).toEqual(expect.any(String));
+    expect(auth.getCurrentUser()?.email).toBe(email);
+  });
+
   it('sends the reset mail to the address', async () => {
     const { email } = await signedUpCouple();
     await auth.resetPassword(email);
