@@ -15,13 +15,17 @@ export function DateTimePickerDialog({
 }: DateTimePickerDialogProps) {
   const callbacks = useRef({ onConfirm, onDismiss });
   callbacks.current = { onConfirm, onDismiss };
+  // Compared by moment, not by object: the form hands a fresh Date on every build, and each
+  // new object would open the system dialog again.
+  const initialTime = initial.getTime();
+  const minimumTime = minimumDate.getTime();
 
   useEffect(() => {
     if (!visible) return;
     DateTimePickerAndroid.open({
-      value: initial,
+      value: new Date(initialTime),
       mode: 'date',
-      minimumDate,
+      minimumDate: new Date(minimumTime),
       onValueChange: (_event, day) => {
         DateTimePickerAndroid.open({
           value: day,
@@ -36,7 +40,7 @@ export function DateTimePickerDialog({
       },
       onDismiss: () => callbacks.current.onDismiss(),
     });
-  }, [visible, initial, minimumDate]);
+  }, [visible, initialTime, minimumTime]);
 
   return null;
 }
