@@ -1,5 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
 
 import { useAppTheme } from '@/theme';
 import { TextEditingController } from '@/util/TextEditingController';
@@ -58,6 +66,8 @@ export function UserInputField({
 
   const underline = focused || isFilled ? theme.colors.primary : theme.colors.muted;
   const keyboard = KEYBOARDS[keyboardType];
+  // Browsers never report a press on an input; a click is their tap.
+  const tapProps = Platform.OS === 'web' ? { onClick: onTap } : { onPressIn: onTap };
 
   function handleChange(next: string) {
     if (controller) controller.text = next;
@@ -76,7 +86,7 @@ export function UserInputField({
         onChangeText={handleChange}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        onPressIn={onTap}
+        {...tapProps}
         secureTextEntry={obscureText}
         autoCapitalize="words"
         keyboardType={keyboard.keyboardType}

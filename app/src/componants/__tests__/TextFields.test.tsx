@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { UserInputField, ValidatorField } from '@/componants/TextFields';
 import { lightTheme } from '@/theme';
@@ -61,6 +62,18 @@ describe('UserInputField', () => {
     const field = screen.getByPlaceholderText('Super secret password');
     expect(field.props.secureTextEntry).toBe(true);
     fireEvent(field, 'pressIn');
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls onTap for a click in the browser, where inputs report no press', () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    const onTap = jest.fn();
+    try {
+      render(<UserInputField isFilled={false} hintText="Tags" onTap={onTap} />);
+      fireEvent(screen.getByPlaceholderText('Tags'), 'click');
+    } finally {
+      os.restore();
+    }
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
