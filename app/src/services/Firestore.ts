@@ -210,7 +210,8 @@ export class Firestore {
       updated = true;
       console.log('Event was updated successfully');
     } catch (error) {
-      console.log('Somehthing went wrong while updating wedding document.', String(error));
+      console.log('Somehthing went wrong while updating wedding document.');
+      console.log(String(error));
     }
     if (!newCover) return;
     // Only the objects the document no longer names are removed.
@@ -230,7 +231,8 @@ export class Firestore {
       });
       console.log('Gallery was created successfully');
     } catch (error) {
-      console.log('Somehthing went wrong while creating gallery.', String(error));
+      console.log('Somehthing went wrong while creating gallery.');
+      console.log(String(error));
     }
   }
 
@@ -239,7 +241,8 @@ export class Firestore {
       await this._documents.set(invitationDocument(this._root(), eventId), { guests: {} });
       console.log('Invitation was created successfully');
     } catch (error) {
-      console.log('Somehthing went wrong while creating invitation.', String(error));
+      console.log('Somehthing went wrong while creating invitation.');
+      console.log(String(error));
     }
   }
 

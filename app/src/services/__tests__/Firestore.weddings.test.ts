@@ -140,6 +140,19 @@ describe('createWedding failures', () => {
   });
 });
 
+describe('createGallery and createInvitation refused', () => {
+  it.each([
+    ['createGallery', 'Somehthing went wrong while creating gallery.'] as const,
+    ['createInvitation', 'Somehthing went wrong while creating invitation.'] as const,
+  ])('%s prints %p and completes normally', async (operation, message) => {
+    const owner = await signedInClient(server.baseUrl);
+    const eventId = await createTestWedding(owner);
+    const stranger = await signedInClient(server.baseUrl);
+    await expect(stranger.firestore[operation](eventId)).resolves.toBeUndefined();
+    expect(output.lines()).toContain(message);
+  });
+});
+
 describe('updateWedding', () => {
   async function freshWedding() {
     const owner = await signedInClient(server.baseUrl);
@@ -208,9 +221,7 @@ describe('updateWedding', () => {
     const stranger = await signedInClient(server.baseUrl);
     model.partnerOne = 'Intruder';
     await stranger.firestore.updateWedding(eventId, model);
-    expect(
-      output.lines().some((line) => line.startsWith('Somehthing went wrong while updating wedding document.')),
-    ).toBe(true);
+    expect(output.lines()).toContain('Somehthing went wrong while updating wedding document.');
     expect(await read(owner, documentsOf.wedding(eventId))).toEqual(stored);
   });
 });
