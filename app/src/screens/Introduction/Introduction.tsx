@@ -2,7 +2,7 @@
 // creates the account (for a guest, with the wedding's code). The form lives in the app
 // state, so it survives every rebuild.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -195,10 +195,17 @@ export function Introduction() {
   const [page, setPage] = useState(0);
   const lastPage = page === PAGE_COUNT - 1;
 
+  const signingUp = useRef(false);
+
   const signUp = () => {
-    signUpFromIntroduction(state, logSnag).catch((error: unknown) =>
-      console.log(`Sign up stopped -> ${String(error)}`),
-    );
+    // A second press while the account is being made would try to create it twice.
+    if (signingUp.current) return;
+    signingUp.current = true;
+    signUpFromIntroduction(state, logSnag)
+      .catch((error: unknown) => console.log(`Sign up stopped -> ${String(error)}`))
+      .finally(() => {
+        signingUp.current = false;
+      });
   };
 
   return (

@@ -238,6 +238,19 @@ describe('Introduction against the server', () => {
     expect(lists.sort()).toEqual(['15348', '15352']);
   });
 
+  it('makes one account when "Sign up" is pressed twice in a row', async () => {
+    const signUpUser = jest.spyOn(Authentication.prototype, 'signUpUser');
+    const email = uniqueEmail('twice');
+    await fillAs('Couple', email, 'Secret12');
+    press('Sign up');
+    press('Sign up');
+    await waitFor(async () =>
+      expect(await app.outbox('event', 'couple')).toContainEqual(expect.objectContaining({ body: `User: ${email}` })),
+    );
+    expect(signUpUser).toHaveBeenCalledTimes(1);
+    signUpUser.mockRestore();
+  });
+
   it.each([
     ['an address already in use', 'Email is already used'],
     ['a password the identity service refuses', 'Weak password'],
