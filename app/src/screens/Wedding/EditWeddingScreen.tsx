@@ -81,7 +81,9 @@ export function EditWeddingScreen() {
   const [choosingSource, setChoosingSource] = useState(false);
   const saved = useRef<Saved>({ kind: 'none' });
 
-  const editing = wedding !== undefined;
+  // A given code means the wedding exists, even before its record has arrived: saving then
+  // changes that wedding and never creates a second one.
+  const editing = weddingCode !== undefined;
   const closeEditor = () => navigation.goBack();
 
   const _runValidator = () => {
@@ -90,7 +92,8 @@ export function EditWeddingScreen() {
       brideName,
       dateText,
       locationText,
-      editing,
+      // Without a record there is no cover to keep, so one must be picked.
+      editing: wedding !== undefined,
       hasPreview: preview !== undefined,
     });
     setMessages(result.messages);

@@ -119,6 +119,28 @@ describe('EditWeddingScreen saving', () => {
     });
   });
 
+  it('saves into the given wedding when opened by its code before the record arrived', async () => {
+    const client = await signedIn();
+    const code = await createTestWedding(client);
+    const editor = await renderEditor({ title: 'Edit your wedding info', weddingCode: code }, client.state);
+    fireEvent.changeText(screen.getByPlaceholderText('First name (Groom)'), 'Ada');
+    fireEvent.changeText(screen.getByPlaceholderText('First name (Bride)'), 'Ben');
+    await pickDate(new Date(2031, 8, 20, 16, 45));
+    await pickPlace('bern', 'Bern, BE, Switzerland');
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('A image must be selected')).toBeTruthy();
+
+    await pickCover();
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(editor.topPage()).toBe('Home'), { timeout: 15_000 });
+    expect(client.state.eventId).toBe(code);
+    const links = (await read(client, documentsOf.user(client.user.uid)))?.events as { weddings: object };
+    expect(Object.keys(links.weddings)).toEqual([code]);
+    const stored = WeddingModel.fromMap((await read(client, documentsOf.wedding(code)))!);
+    expect(stored.where?.locationName).toBe('Bern');
+    expect(stored.images?.imageUrl).toMatch(/^http/);
+  });
+
   it('changes only the names, keeping the place and the cover', async () => {
     const client = await signedIn();
     const code = await createTestWedding(client);
