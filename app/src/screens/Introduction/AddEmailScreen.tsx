@@ -15,7 +15,7 @@ import { errorTitleStyle, useAppTheme } from '@/theme';
 import { Channel, ContactList } from '@/util/enums';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { CodeEntry } from './CodeEntry';
+import { SmsCodeEntry } from './CodeEntry';
 import { useCloseThisScreen } from './useCloseThisScreen';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
@@ -136,20 +136,7 @@ export function AddEmailScreen() {
           validator={(text) => HelperFunctions.validateMobile(text)}
           onChanged={setPhoneText}
         />
-        {codeSent ? (
-          <View style={styles.code}>
-            <CodeEntry
-              accessibilityLabel="SMS code"
-              keyboard="number"
-              autoFocus
-              onCompleted={(code) => {
-                onCodeCompleted(code).catch((error: unknown) =>
-                  console.log(`Code sign-in stopped -> ${String(error)}`),
-                );
-              }}
-            />
-          </View>
-        ) : null}
+        {codeSent ? <SmsCodeEntry onCode={onCodeCompleted} /> : null}
         <View style={styles.gap} />
         <RoundedTextButton
           text={codeSent ? 'Resend code' : 'Get sms code'}
@@ -246,7 +233,6 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24, gap: 16 },
   centred: { textAlign: 'center' },
   form: { alignSelf: 'stretch', gap: 8, maxWidth: 480, width: '100%', marginHorizontal: 'auto' },
-  code: { marginTop: 8 },
   gap: { height: 16 },
   dots: { paddingVertical: 16 },
 });

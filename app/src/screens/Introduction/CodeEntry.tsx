@@ -77,7 +77,24 @@ export function CodeEntry({
   );
 }
 
+/** The six-box SMS code of the sign-in and account-linking screens; a failed sign-in is printed. */
+export function SmsCodeEntry({ onCode }: { onCode: (code: string) => Promise<unknown> }) {
+  return (
+    <View style={styles.smsCode}>
+      <CodeEntry
+        accessibilityLabel="SMS code"
+        keyboard="number"
+        autoFocus
+        onCompleted={(code) => {
+          onCode(code).catch((error: unknown) => console.log(`Code sign-in stopped -> ${String(error)}`));
+        }}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  smsCode: { marginTop: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, alignSelf: 'stretch' },
   cell: {
     flex: 1,

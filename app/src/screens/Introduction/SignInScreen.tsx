@@ -15,7 +15,7 @@ import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
-import { CodeEntry } from './CodeEntry';
+import { SmsCodeEntry } from './CodeEntry';
 import { useCloseThisScreen } from './useCloseThisScreen';
 
 export const SAMPLE_PHONE = '+46 70 123 45 67';
@@ -170,20 +170,7 @@ export function SignInScreen() {
               onChanged={setPasswordText}
             />
           ) : null}
-          {codeSent ? (
-            <View style={styles.code}>
-              <CodeEntry
-                accessibilityLabel="SMS code"
-                keyboard="number"
-                autoFocus
-                onCompleted={(code) => {
-                  onCodeCompleted(code).catch((error: unknown) =>
-                    console.log(`Code sign-in stopped -> ${String(error)}`),
-                  );
-                }}
-              />
-            </View>
-          ) : null}
+          {codeSent ? <SmsCodeEntry onCode={onCodeCompleted} /> : null}
           <View style={styles.gap} />
           <RoundedTextButton
             text={mainButtonLabel(phoneMode, codeSent, resetMode)}
@@ -211,6 +198,5 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24, gap: 16 },
   centred: { textAlign: 'center' },
   form: { alignSelf: 'stretch', gap: 8, maxWidth: 480, width: '100%', marginHorizontal: 'auto' },
-  code: { marginTop: 8 },
   gap: { height: 16 },
 });
