@@ -2,7 +2,7 @@ import { Channel } from '@/util/enums';
 import { startServer, type RunningServer } from '../../../test/support/server';
 import { describeUser, LogSnag } from '../LogSnag';
 import { HttpClient } from '../relayHttp';
-import { nodeFetch, outboxEntries, signUpForToken, startRecorder, type Recorder } from './support/relayServers';
+import { outboxEntries, signUpForToken, startRecorder, type Recorder } from './support/relayServers';
 
 describe('LogSnag request', () => {
   let recorder: Recorder;
@@ -15,7 +15,7 @@ describe('LogSnag request', () => {
     [Channel.Couple, 'A new couple signed up!', 'User: ada@example.com', 'couple', '"User: ada@example.com"'],
     [Channel.Guest, 'A new guests connected to wedding AB12CD!', undefined, 'guest', 'null'],
   ])('sends %s lines as the exact JSON body', async (channel, event, description, channelName, descriptionJson) => {
-    await new LogSnag(new HttpClient(nodeFetch), recorder.url, async () => 'token-1').log(channel, event, description);
+    await new LogSnag(new HttpClient(), recorder.url, async () => 'token-1').log(channel, event, description);
     expect(recorder.requests).toHaveLength(1);
     const [request] = recorder.requests;
     expect(request!.method).toBe('POST');
@@ -26,7 +26,7 @@ describe('LogSnag request', () => {
   });
 
   it('sends the same two headers with every line of one client', async () => {
-    const client = new HttpClient(nodeFetch);
+    const client = new HttpClient();
     const logSnag = new LogSnag(client, recorder.url, async () => 'token-1');
     await logSnag.log(Channel.Couple, 'one', null);
     await logSnag.log(Channel.Guest, 'two', null);
@@ -40,7 +40,7 @@ describe('LogSnag request', () => {
   });
 
   it('sends no authorization when nobody is signed in', async () => {
-    await new LogSnag(new HttpClient(nodeFetch), recorder.url, async () => null).log(Channel.Couple, 'one', null);
+    await new LogSnag(new HttpClient(), recorder.url, async () => null).log(Channel.Couple, 'one', null);
     expect(recorder.requests[0]!.headers.authorization).toBeUndefined();
   });
 
@@ -53,13 +53,13 @@ describe('LogSnag request', () => {
     [500, false],
   ])('treats status %i as success: %s', async (status, succeeds) => {
     recorder.statusByPath['/v1/log'] = status;
-    const sent = new LogSnag(new HttpClient(nodeFetch), recorder.url, async () => 't').log(Channel.Couple, 'e', null);
+    const sent = new LogSnag(new HttpClient(), recorder.url, async () => 't').log(Channel.Couple, 'e', null);
     if (succeeds) await expect(sent).resolves.toBeUndefined();
     else await expect(sent).rejects.toMatchObject({ name: 'HttpError', status });
   });
 
   it('fails with no status when the service cannot be reached', async () => {
-    const sent = new LogSnag(new HttpClient(nodeFetch), recorder.closedUrl, async () => 't').log(Channel.Couple, 'e');
+    const sent = new LogSnag(new HttpClient(), recorder.closedUrl, async () => 't').log(Channel.Couple, 'e');
     await expect(sent).rejects.toMatchObject({ name: 'HttpError', status: null });
   });
 });
@@ -83,7 +83,7 @@ describe('LogSnag through the server relay', () => {
 
   it('puts the line into the outbox for a signed-in user', async () => {
     const token = await signUpForToken(server.baseUrl, 'ada@example.com');
-    const logSnag = new LogSnag(new HttpClient(nodeFetch), `${server.baseUrl}/relay/logsnag`, async () => token);
+    const logSnag = new LogSnag(new HttpClient(), `${server.baseUrl}/relay/logsnag`, async () => token);
     await logSnag.log(Channel.Couple, 'A new couple signed up!', describeUser('ada@example.com'));
     await logSnag.log(
       Channel.Guest,
@@ -98,7 +98,7 @@ describe('LogSnag through the server relay', () => {
   });
 
   it('fails when the relay refuses a signed-out caller', async () => {
-    const logSnag = new LogSnag(new HttpClient(nodeFetch), `${server.baseUrl}/relay/logsnag`, async () => null);
+    const logSnag = new LogSnag(new HttpClient(), `${server.baseUrl}/relay/logsnag`, async () => null);
     await expect(logSnag.log(Channel.Couple, 'x')).rejects.toMatchObject({ status: 401 });
   });
 });

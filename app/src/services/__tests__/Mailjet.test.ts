@@ -1,12 +1,12 @@
 import { ContactList } from '@/util/enums';
 import { startServer, type RunningServer } from '../../../test/support/server';
 import { defaultRestUrl, defaultSendUrl, Mailjet } from '../Mailjet';
-import { nodeFetch, outboxEntries, signUpForToken, startRecorder, type Recorder } from './support/relayServers';
+import { outboxEntries, signUpForToken, startRecorder, type Recorder } from './support/relayServers';
 
 const sender = { email: 'hello@vowbook.app', name: 'Vowbook' };
 
 function mailjetAt(base: string, token: string | null = 'token-1'): Mailjet {
-  return new Mailjet(`${base}/v3/REST/`, `${base}/v3.1/`, { accessToken: async () => token, sender, fetch: nodeFetch });
+  return new Mailjet(`${base}/v3/REST/`, `${base}/v3.1/`, { accessToken: async () => token, sender });
 }
 
 describe('Mailjet requests', () => {

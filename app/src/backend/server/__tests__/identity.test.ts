@@ -5,7 +5,7 @@ import { IdentityError } from '../../errors';
 import { ServerConnection } from '../connection';
 import { ServerIdentity } from '../identity';
 import { MemorySessionStore, PreferenceSessionStore, sessionStorageKey } from '../session';
-import { closedUrl, getJson, latestSmsCode, nodeFetch, outbox, postJson } from './support/identityServer';
+import { closedUrl, getJson, latestSmsCode, outbox, postJson } from './support/identityServer';
 
 let server: RunningServer;
 const made: ServerIdentity[] = [];
@@ -14,7 +14,7 @@ const uniqueEmail = () => `app${++counter}.${Date.now()}@example.com`;
 const uniquePhone = () => `+4176${String(1_000_000 + ++counter).slice(-7)}`;
 
 function identity(options: ConstructorParameters<typeof ServerIdentity>[1] = {}, baseUrl = server.baseUrl) {
-  const connection = new ServerConnection(baseUrl, nodeFetch);
+  const connection = new ServerConnection(baseUrl);
   const created = new ServerIdentity(connection, { store: new MemorySessionStore(), ...options });
   made.push(created);
   return { identity: created, connection };
@@ -226,7 +226,7 @@ describe('access tokens', () => {
     const [mail] = await outbox(server.baseUrl, 'mail', email);
     const token = /#token=(.+)$/.exec(String(mail?.fields.link))?.[1] ?? '';
     const form = new URLSearchParams({ token, password: 'renewed1', repeat: 'renewed1' }).toString();
-    const reset = await nodeFetch(`${server.baseUrl}/identity/reset-password`, {
+    const reset = await fetch(`${server.baseUrl}/identity/reset-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: form,

@@ -3,9 +3,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** The test environment's fetch is Node's own (see test/jest-environment.js). */
-export const nodeFetch: typeof fetch = (input, init) => fetch(input, init);
-
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -70,7 +67,7 @@ export interface OutboxEntry {
 
 /** Creates an account on the real server and returns its access token. */
 export async function signUpForToken(baseUrl: string, email: string): Promise<string> {
-  const response = await nodeFetch(`${baseUrl}/api/v1/identity/accounts`, {
+  const response = await fetch(`${baseUrl}/api/v1/identity/accounts`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'correct-horse-battery-9' }),
@@ -81,7 +78,7 @@ export async function signUpForToken(baseUrl: string, email: string): Promise<st
 
 /** The outbox entries of one kind, oldest first. */
 export async function outboxEntries(baseUrl: string, kind: string): Promise<OutboxEntry[]> {
-  const response = await nodeFetch(`${baseUrl}/dev/outbox.json?kind=${encodeURIComponent(kind)}`);
+  const response = await fetch(`${baseUrl}/dev/outbox.json?kind=${encodeURIComponent(kind)}`);
   if (response.status !== 200) throw new Error(`outbox answered ${response.status}`);
   return ((await response.json()) as { entries: OutboxEntry[] }).entries.reverse();
 }

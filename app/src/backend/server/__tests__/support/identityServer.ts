@@ -2,19 +2,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** The test environment's fetch is Node's own (see test/jest-environment.js). */
-export const nodeFetch: typeof fetch = (input, init) => fetch(input, init);
-
 export async function postJson(url: string, body: unknown, accessToken?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
-  const response = await nodeFetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 export async function getJson(url: string, accessToken?: string) {
   const headers: Record<string, string> = accessToken ? { authorization: `Bearer ${accessToken}` } : {};
-  const response = await nodeFetch(url, { headers });
+  const response = await fetch(url, { headers });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
