@@ -1,6 +1,8 @@
 // The pages of the root stack and what each is handed when pushed.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import type { ImageCollection } from '@/models/GalleryModel';
+import type { GuestModel } from '@/models/GuestsModel';
 import type { WeddingModel } from '@/models/WeddingModel';
 
 export type RootStackParamList = {
@@ -14,6 +16,22 @@ export type RootStackParamList = {
   EditWeddingScreen: { title: string; weddingCode?: string; wedding?: WeddingModel };
   /** The settings menu, with the wedding code and whether the user is the couple. */
   SettingScreen: { weddingCode?: string; isCouple: boolean };
+  /** Creates (no collection) or edits the member's own collection in the wedding's gallery. */
+  AddMediaScreen: { weddingCode: string; collection?: ImageCollection };
+  /** One collection as a grid, with the full-screen viewer over it. */
+  ImageCatalogueScreen: { collection: ImageCollection };
+  /** The couple's guest list. */
+  GuestsScreen: undefined;
+  /** A new invitation, in two steps. */
+  AddGuestsScreen: { weddingCode: string };
+  /** Edits one invitation. */
+  GuestScreen: { guest: GuestModel; weddingCode: string };
+  /** The archives requested for the wedding. */
+  DownloadedAlbums: undefined;
+  /** The account's e-mail address. */
+  UserSettings: undefined;
+  /** A web page inside the app. */
+  WebViewScreen: { title: string; address: string };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

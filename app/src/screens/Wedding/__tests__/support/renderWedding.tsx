@@ -15,7 +15,7 @@ import { AppThemeProvider } from '@/theme';
 import { toastCenter } from '@/util/toastCenter';
 
 import { EditWeddingScreen } from '../../EditWeddingScreen';
-import { SettingPlaceholderScreen } from '../../SettingPlaceholderScreen';
+import { SettingScreen } from '@/screens/Setting/SettingScreen';
 import { WeddingScreen } from '../../WeddingScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,7 +40,7 @@ function renderStack(state: ProviderHelper, home: () => React.ReactElement): Ren
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={home} />
             <Stack.Screen name="EditWeddingScreen" component={EditWeddingScreen} />
-            <Stack.Screen name="SettingScreen" component={SettingPlaceholderScreen} />
+            <Stack.Screen name="SettingScreen" component={SettingScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <WorkingDialogHost />

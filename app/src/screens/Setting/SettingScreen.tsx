@@ -1,4 +1,4 @@
-// Stands where the settings menu will be, so the Wedding tab's menu button already leads somewhere.
+// The settings menu.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/theme';
 
-export function SettingPlaceholderScreen() {
+export function SettingScreen() {
   const navigation = useNavigation();
   const theme = useAppTheme();
   return (

@@ -1,0 +1,10 @@
+// A new invitation in two steps.
+import { Text, View } from 'react-native';
+
+export function AddGuestsScreen() {
+  return (
+    <View testID="AddGuestsScreen">
+      <Text>AddGuestsScreen</Text>
+    </View>
+  );
+}
