@@ -1,3 +1,5 @@
+import type { View } from 'react-native';
+
 /** How sharing a text ended. Where no share sheet exists, the text is put on the clipboard instead. */
 export type TextShareOutcome =
   | { readonly kind: 'shared' }
@@ -9,5 +11,5 @@ export interface TextShareRequest {
   text: string;
   subject: string;
   /** On a tablet, the view the share sheet points at. */
-  anchor?: number | null;
+  anchor?: View | null;
 }

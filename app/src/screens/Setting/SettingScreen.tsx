@@ -4,7 +4,7 @@ import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { findNodeHandle, Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { CollapsingTitlePage } from '@/componants/Setting/CollapsingTitlePage';
 import { MenuSection } from '@/componants/Setting/MenuSection';
@@ -61,7 +61,7 @@ export function SettingScreen() {
         openDownloadedAlbums: () => navigation.push('DownloadedAlbums'),
         openGuestList: () => navigation.push('GuestsScreen'),
         shareApp: () => {
-          shareApp(pageRef.current ? findNodeHandle(pageRef.current) : null)
+          shareApp(pageRef.current)
             .then((outcome) => {
               if (outcome.kind === 'copied') {
                 return HelperFunctions.showToast(SHARE_COPIED_TEXT, {
