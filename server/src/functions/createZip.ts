@@ -18,7 +18,7 @@ import type { RelaySettings } from '../relays/settings.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { archiveFolder, documentPaths } from '../rules/layout.ts';
 import type { Outbox } from '../standins/outbox.ts';
-import { archiveStream, memberName } from './createZipArchive.ts';
+import { archiveChunks, memberName } from './createZipArchive.ts';
 import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
 import type { ArchiveSettings } from './createZipSettings.ts';
 import type { CallableFunction } from './host.ts';
@@ -103,7 +103,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       modifiedAt: new Date(picture.createdAt),
     }));
     const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
-    const stored = await deps.files.put(objectPath, archiveStream(members), {
+    const stored = await deps.files.put(objectPath, archiveChunks(members), {
       maxBytes: maxArchiveBytes,
       uploader: null,
     });
