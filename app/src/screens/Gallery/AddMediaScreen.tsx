@@ -1,10 +1,301 @@
-// Creates or edits the signed-in member's own collection.
-import { Text, View } from 'react-native';
+// Creates or edits the signed-in member's own collection: the photographer's name, the tags
+// and the pictures. Saving uploads through Firestore under the progress dialog, then closes.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { RoundedTextButton } from '@/componants/Buttons';
+import { MediaGridView } from '@/componants/Gallery/MediaGridView';
+import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { UserInputField, ValidatorField } from '@/componants/TextFields';
+import { WorkingDialog } from '@/componants/WorkingDialog';
+import type { RootStackParamList } from '@/controller/routes';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { ImageCollection } from '@/models/GalleryModel';
+import { ImageModel } from '@/models/ImageModel';
+import { pickImages } from '@/platform/pickImages';
+import { Firestore } from '@/services/Firestore';
+import { useAppTheme } from '@/theme';
+import { ToastViewLength } from '@/util/enums';
+import { HelperFunctions } from '@/util/HelperFunctions';
+import { ImageHelpers } from '@/util/ImageHelpers';
+import { TextEditingController } from '@/util/TextEditingController';
+
+import {
+  formValidatorNewCollection,
+  formValidatorUpdateCollection,
+  normaliseName,
+  parseTags,
+  tagsAfterChange,
+  tagsAfterTap,
+  tagsText as joinTags,
+  unreadablePicturesMessage,
+  updateProgressTotal,
+  uploadShortfallMessage,
+  type MediaFormMessages,
+} from './addMediaForm';
+import { gridItems, startSelection, withPicked, withoutTile, type MediaSelection } from './mediaSelection';
+
+export const EMPTY_MEDIA_HINT = 'Add photos by pressing the add button in the top right corner';
+export const CREATE_FAILED = 'Your collection could not be saved. Your pictures are still here: please try again.';
+export const UPDATE_FAILED = 'Your changes could not be saved. Please try again.';
+/** The previews' minimum width and quality. */
+const PREVIEW = { minWidth: 240, quality: 15 } as const;
+
+function failureToast(message: string): void {
+  void HelperFunctions.showToast(message, {
+    specialToast: true,
+    viewLength: ToastViewLength.LONG,
+    icon: 'alert-circle-outline',
+  });
+}
+
+/** A newly picked picture as the data layer takes it: no URLs, only its local path. */
+function pickedPicture(path: string): ImageModel {
+  const picture = new ImageModel();
+  picture.meta = { path };
+  return picture;
+}
 
 export function AddMediaScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'AddMediaScreen'>>();
+  const { weddingCode, collection } = route.params;
+  const navigation = useNavigation();
+  const state = useProviderHelper();
+  const theme = useAppTheme();
+  const editing = collection !== undefined;
+
+  // _setExistingData: the edited collection's values, taken once when the screen opens.
+  const [name, setName] = useState(collection?.photographer ?? '');
+  const [tagsText, setTagsText] = useState(() => joinTags(collection?.tags ?? []));
+  const tagsController = useRef<TextEditingController | null>(null);
+  if (tagsController.current === null) tagsController.current = new TextEditingController(tagsText);
+  const [selection, setSelection] = useState<MediaSelection>(() => startSelection(collection?.images ?? []));
+  const [picking, setPicking] = useState(false);
+  const [changed, setChanged] = useState(false);
+  const [messages, setMessages] = useState<MediaFormMessages>({});
+  const [saving, setSaving] = useState(false);
+
+  const onTagsTap = () => {
+    const controller = tagsController.current!;
+    controller.text = tagsAfterTap(controller.text);
+  };
+
+  const onTagsChanged = (value: string) => {
+    setChanged(true);
+    const next = tagsAfterChange(tagsText, value);
+    setTagsText(next);
+    tagsController.current!.text = next;
+  };
+
+  const pickMedia = async () => {
+    setPicking(true);
+    try {
+      // Asked for before anything is awaited: a browser opens its chooser only inside the press.
+      const paths = await pickImages();
+      if (paths.length === 0) return;
+      const helpers = new ImageHelpers();
+      const previews = await Promise.allSettled(
+        paths.map((path) => helpers.compressFile(path, PREVIEW.minWidth, PREVIEW.quality)),
+      );
+      // A picture without a preview is left out with its path, so the two stay in step.
+      const picked = paths.flatMap((path, index) => {
+        const outcome = previews[index]!;
+        if (outcome.status === 'fulfilled') return [{ path, preview: outcome.value }];
+        console.debug(`No preview for ${path}:`, outcome.reason);
+        return [];
+      });
+      setSelection((current) => withPicked(current, picked));
+      if (picked.length > 0 || selection.previews.length > 0) setChanged(true);
+      const unread = unreadablePicturesMessage(paths.length - picked.length, paths.length);
+      if (unread) failureToast(unread);
+    } catch (error) {
+      console.debug('Picking pictures failed:', error);
+    } finally {
+      setPicking(false);
+    }
+  };
+
+  const removeTile = (index: number) => {
+    setChanged(true);
+    setSelection((current) => withoutTile(current, index, editing));
+  };
+
+  const validate = (): boolean => {
+    const input = {
+      name,
+      tagsText,
+      previewCount: selection.previews.length,
+      earlierCount: selection.earlierMedia.length,
+    };
+    const result = editing ? formValidatorUpdateCollection(input) : formValidatorNewCollection(input);
+    setMessages(result.messages);
+    return result.valid;
+  };
+
+  const closeWithNote = (dialog: { close(): void }, stored: number, total: number) => {
+    state.resetImageDownloaded();
+    dialog.close();
+    navigation.goBack();
+    const shortfall = uploadShortfallMessage(stored, total);
+    if (shortfall) failureToast(shortfall);
+  };
+
+  const uploadMedia = async () => {
+    if (!validate()) return;
+    const pictures = selection.newPaths.map(pickedPicture);
+    const created = new ImageCollection();
+    created.photographer = normaliseName(name);
+    created.thumbnail = selection.newPaths[0] ?? null;
+    created.tags = parseTags(tagsText);
+    created.images = pictures;
+
+    setSaving(true);
+    // The line counts from 0 even after an earlier attempt stopped halfway.
+    state.resetImageDownloaded();
+    const dialog = WorkingDialog.showWorkingDialog(state, 'Creating your collection...', pictures.length);
+    let saved = false;
+    try {
+      saved = await new Firestore().createCollection(state, created, weddingCode);
+    } catch (error) {
+      console.debug('Creating the collection failed:', error);
+    }
+    const stored = state.downloadedImages;
+    if (!saved) {
+      state.resetImageDownloaded();
+      dialog.close();
+      setSaving(false);
+      failureToast(CREATE_FAILED);
+      return;
+    }
+    closeWithNote(dialog, stored, pictures.length);
+  };
+
+  const saveEdit = async () => {
+    if (!validate() || collection === undefined) return;
+    const collectionId = collection.collectionId;
+    if (!collectionId) return;
+    const newPictures = selection.newPaths.map(pickedPicture);
+    const updated = new ImageCollection();
+    updated.collectionId = collectionId;
+    updated.photographer = normaliseName(name);
+    updated.thumbnail = collection.thumbnail;
+    updated.tags = parseTags(tagsText);
+    updated.images = [...selection.earlierMedia];
+    const removed = [...selection.removedMedia];
+
+    setSaving(true);
+    state.resetImageDownloaded();
+    const dialog = WorkingDialog.showWorkingDialog(
+      state,
+      'Updating your collection...',
+      updateProgressTotal(newPictures.length, removed.length),
+    );
+    const firestore = new Firestore();
+    let stored = 0;
+    try {
+      if (removed.length > 0) {
+        await firestore.removeImageRefFromCollection(state, weddingCode, collectionId, updated.images, removed);
+        // Done: a second try after a later failure must not remove (and count) them again.
+        setSelection((current) => ({ ...current, removedMedia: [] }));
+      }
+      const before = state.downloadedImages;
+      const written = await firestore.updateCollection(state, updated, newPictures, weddingCode);
+      stored = state.downloadedImages - before;
+      if (!written) throw new Error('the collection could not be written');
+    } catch (error) {
+      console.debug('Updating the collection failed:', error);
+      state.resetImageDownloaded();
+      dialog.close();
+      setSaving(false);
+      failureToast(UPDATE_FAILED);
+      return;
+    }
+    closeWithNote(dialog, stored, newPictures.length);
+  };
+
+  const items = gridItems(selection, editing);
+  const save = () => void (editing ? saveEdit() : uploadMedia());
+
   return (
-    <View testID="AddMediaScreen">
-      <Text>AddMediaScreen</Text>
-    </View>
+    <SafeAreaView testID="add-media" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
+          <Ionicons name="arrow-back" size={24} color={theme.colors.primary} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
+          {editing ? 'Edit media' : 'Add media'}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add photos"
+          onPress={() => void pickMedia()}
+          disabled={picking || saving}
+          hitSlop={8}
+        >
+          <Ionicons name="images-outline" size={24} color={theme.colors.primary} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <UserInputField
+          testID="media-name"
+          isFilled={name !== ''}
+          hintText="Your name"
+          keyboardType="name"
+          initalValue={name}
+          onChanged={(text) => {
+            setName(text);
+            setChanged(true);
+          }}
+        />
+        <ValidatorField validationMessage={messages.nameError} />
+        <UserInputField
+          testID="media-tags"
+          isFilled={tagsText !== ''}
+          hintText="Tags"
+          controller={tagsController.current}
+          onTap={onTagsTap}
+          onChanged={onTagsChanged}
+        />
+        <ValidatorField validationMessage={messages.tagError} />
+        <View style={styles.media}>
+          {picking ? (
+            <CircularProgressIndicatorThin />
+          ) : items.length > 0 ? (
+            <MediaGridView items={items} onTap={() => undefined} onDoubleTap={removeTile} />
+          ) : (
+            <View style={styles.hint}>
+              <HelperTextWidget
+                text={messages.mediaError ?? EMPTY_MEDIA_HINT}
+                isError={messages.mediaError !== undefined}
+              />
+            </View>
+          )}
+        </View>
+        {changed ? (
+          <View style={styles.save}>
+            <RoundedTextButton
+              testID="save-media"
+              text="Save"
+              onPressed={saving ? undefined : save}
+              isLoading={saving}
+            />
+          </View>
+        ) : null}
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
+  title: { flex: 1, textAlign: 'center' },
+  body: { flex: 1, paddingHorizontal: 16, paddingBottom: 16 },
+  media: { flex: 1, marginTop: 16 },
+  hint: { flex: 1, justifyContent: 'center' },
+  save: { marginTop: 16 },
+});

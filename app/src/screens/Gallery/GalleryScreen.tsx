@@ -1,17 +1,187 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The Gallery tab: the wedding's gallery document followed live, the picture count and one
+// card per collection, with a search by photographer or tag and the add button.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useMemo, type ComponentProps } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GalleryImageCard } from '@/componants/Gallery/GalleryImageCard';
+import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import type { RootNavigation } from '@/controller/routes';
+import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import type { ImageCollection } from '@/models/GalleryModel';
+import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 
-/** The Gallery tab. */
-export function GalleryScreen() {
+import { decodeGallery, galleryColumns, galleryDocumentPath } from './galleryRecord';
+import { _filterCollections } from './gallerySearch';
+
+export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in the top right corner to add media.';
+export const SEARCH_HINT = 'Search for tags or guests';
+export const NOTHING_FOUND = 'Search for tags or guests...';
+const CARD_SPACING = 16;
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+function BarButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   const theme = useAppTheme();
   return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.button}
+    >
+      <Ionicons name={icon} size={26} color={theme.colors.primary} />
+    </Pressable>
+  );
+}
+
+/** Leaving the search empties its result; entering it starts with none. */
+function toggleSearch(state: ProviderHelper): void {
+  if (state.isSearchingGallery) state.setFilteredImageCollections([]);
+  state.switchIsSearchingGallery();
+}
+
+function onQueryChanged(text: string, state: ProviderHelper): void {
+  if (text !== '') _filterCollections(text.toLowerCase(), state);
+  else state.setFilteredImageCollections([]);
+}
+
+/** The member's own collection, which the add button opens for editing. */
+export function ownCollection(state: ProviderHelper): ImageCollection | undefined {
+  const uid = state.currentUser?.uid;
+  if (uid === undefined) return undefined;
+  return state.allImageCollections.find((collection) => collection.owner === uid);
+}
+
+export function GalleryScreen() {
+  const state = useProviderHelper();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const path = useMemo(() => galleryDocumentPath(state.eventId), [state.eventId]);
+  const snapshot = useDocumentSnapshot(path);
+  const gallery = useMemo(() => decodeGallery(snapshot), [snapshot]);
+  const waiting = path !== undefined && snapshot === undefined;
+  if (!waiting) state.setAllImageCollections(gallery.kind === 'filled' ? gallery.collections : []);
+
+  const openAddMedia = () => {
+    const eventId = state.eventId;
+    if (eventId === undefined) return;
+    navigation.navigate('AddMediaScreen', { weddingCode: eventId, collection: ownCollection(state) });
+  };
+
+  return (
     <View testID="gallery-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Text style={theme.text.title}>Gallery</Text>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        {state.isSearchingGallery ? (
+          <TextInput
+            testID="gallery-search"
+            autoFocus
+            placeholder={SEARCH_HINT}
+            placeholderTextColor={theme.colors.muted}
+            accessibilityLabel={SEARCH_HINT}
+            onChangeText={(text) => onQueryChanged(text, state)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            cursorColor={theme.colors.primary}
+            selectionColor={theme.colors.primary}
+            style={[theme.text.body, styles.search]}
+          />
+        ) : (
+          <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
+            Gallery
+          </Text>
+        )}
+        {state.isSearchingGallery ? (
+          <BarButton icon="close" label="Close search" onPress={() => toggleSearch(state)} />
+        ) : (
+          <>
+            <BarButton icon="search" label="Search" onPress={() => toggleSearch(state)} />
+            <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />
+          </>
+        )}
+      </View>
+      {waiting ? (
+        <CircularProgressIndicatorThin />
+      ) : gallery.kind === 'empty' ? (
+        <View style={styles.centred}>
+          <HelperTextWidget text={NO_MEDIA_MESSAGE} />
+        </View>
+      ) : (
+        <>
+          <Text testID="gallery-count" style={[theme.text.body, styles.count]}>
+            {`${gallery.imageCount} Pictures in total`}
+          </Text>
+          <CardArea
+            collections={state.isSearchingGallery ? state.filteredImageCollections : state.allImageCollections}
+            searching={state.isSearchingGallery}
+            onOpen={(collection) => navigation.navigate('ImageCatalogueScreen', { collection })}
+          />
+        </>
+      )}
     </View>
   );
 }
 
+function CardArea({
+  collections,
+  searching,
+  onOpen,
+}: {
+  collections: ImageCollection[];
+  searching: boolean;
+  onOpen: (collection: ImageCollection) => void;
+}) {
+  const { width, height } = useWindowDimensions();
+  const columns = galleryColumns(width, height);
+  const cardWidth = (width - 2 * CARD_SPACING - (columns - 1) * CARD_SPACING) / columns;
+
+  if (searching && collections.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <HelperTextWidget text={NOTHING_FOUND} />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      key={`columns-${columns}`}
+      testID="gallery-grid"
+      data={collections}
+      numColumns={columns}
+      keyExtractor={(collection, index) => collection.collectionId ?? `collection-${index}`}
+      renderItem={({ item, index }) => (
+        <GalleryImageCard
+          testID={`gallery-card-${index}`}
+          thumbnail={item.thumbnail}
+          photographer={item.photographer}
+          tags={item.tags}
+          width={cardWidth}
+          // The collection at this position of the list the grid shows.
+          onTap={() => onOpen(collections[index] ?? item)}
+        />
+      )}
+      columnWrapperStyle={columns > 1 ? styles.cardRow : undefined}
+      contentContainerStyle={styles.cards}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  title: { flex: 1, paddingHorizontal: 8 },
+  search: { flex: 1, paddingHorizontal: 8, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
+  button: { padding: 8 },
+  centred: { flex: 1, justifyContent: 'center' },
+  count: { fontSize: 14, paddingHorizontal: CARD_SPACING, paddingBottom: 8 },
+  cards: { paddingHorizontal: CARD_SPACING, paddingBottom: CARD_SPACING },
+  cardRow: { gap: CARD_SPACING, marginBottom: CARD_SPACING },
 });

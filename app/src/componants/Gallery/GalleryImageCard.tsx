@@ -1,0 +1,73 @@
+// One collection on the gallery overview: its thumbnail under a light tint, with "Guest",
+// the photographer's name and the tags in white at the bottom left.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CachedPicture } from './CachedPicture';
+
+export const CARD_RADIUS = 8;
+/** Width to height. */
+export const CARD_ASPECT = 0.75;
+
+/** Words split at single blanks, the empty ones dropped, each word's first character upper case. */
+export function _setGuestName(photographer: string | null | undefined): string {
+  return (photographer ?? '')
+    .split(' ')
+    .filter((word) => word !== '')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+/** Each tag with "#" in front, single blanks between. */
+export function tagsLine(tags: readonly string[] | null | undefined): string {
+  return (tags ?? []).map((tag) => `#${tag}`).join(' ');
+}
+
+export interface GalleryImageCardProps {
+  thumbnail: string | null | undefined;
+  photographer: string | null | undefined;
+  tags: readonly string[] | null | undefined;
+  onTap: () => void;
+  width: number;
+  testID?: string;
+}
+
+export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, testID }: GalleryImageCardProps) {
+  const height = width / CARD_ASPECT;
+  const name = _setGuestName(photographer);
+  const tagText = tagsLine(tags);
+  const label = ['Collection by', name || 'a guest', tagText].filter((part) => part !== '').join(' ');
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={[styles.card, { width, height }]}
+    >
+      <CachedPicture uri={thumbnail} width={width} height={height} borderRadius={CARD_RADIUS} />
+      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.tint]} />
+      <View pointerEvents="none" style={styles.caption}>
+        <Text style={styles.guest}>Guest</Text>
+        {name !== '' ? (
+          <Text testID={testID ? `${testID}-name` : undefined} numberOfLines={2} style={styles.name}>
+            {name}
+          </Text>
+        ) : null}
+        {tagText !== '' ? (
+          <Text testID={testID ? `${testID}-tags` : undefined} numberOfLines={2} style={styles.tags}>
+            {tagText}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
+  tint: { borderRadius: CARD_RADIUS, backgroundColor: 'rgba(0, 0, 0, 0.18)' },
+  caption: { position: 'absolute', left: 12, right: 12, bottom: 12 },
+  guest: { color: '#FFFFFF', fontSize: 14, fontWeight: '400' },
+  name: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
+  tags: { color: '#FFFFFF', fontSize: 14, fontWeight: '400' },
+});
