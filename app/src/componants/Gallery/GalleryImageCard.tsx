@@ -44,7 +44,13 @@ export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, 
       onPress={onTap}
       style={[styles.card, { width, height }]}
     >
-      <CachedPicture uri={thumbnail} width={width} height={height} borderRadius={CARD_RADIUS} />
+      <CachedPicture
+        uri={thumbnail}
+        width={width}
+        height={height}
+        borderRadius={CARD_RADIUS}
+        testID={testID ? `${testID}-picture` : undefined}
+      />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.tint]} />
       <View pointerEvents="none" style={styles.caption}>
         <Text style={styles.guest}>Guest</Text>
