@@ -62,10 +62,11 @@ export interface SwipeDetectorProps {
 export function SwipeDetector({ children, onSwipeDown, enabled = true }: SwipeDetectorProps) {
   const action = useRef(onSwipeDown);
   action.current = onSwipeDown;
-  const gesture = useMemo(() => {
-    let start: DragPoint = { x: 0, y: 0 };
-    let last: DragPoint = { x: 0, y: 0 };
-    return (
+  // Refs, not closure variables: the gesture may be rebuilt while a drag is under way.
+  const start = useRef<DragPoint>({ x: 0, y: 0 });
+  const last = useRef<DragPoint>({ x: 0, y: 0 });
+  const gesture = useMemo(
+    () =>
       Gesture.Pan()
         .runOnJS(true)
         .enabled(enabled)
@@ -73,16 +74,16 @@ export function SwipeDetector({ children, onSwipeDown, enabled = true }: SwipeDe
         .activeOffsetY([-10, 10])
         .failOffsetX([-20, 20])
         .onBegin((event) => {
-          start = { x: event.absoluteX, y: event.absoluteY };
-          last = start;
+          start.current = { x: event.absoluteX, y: event.absoluteY };
+          last.current = start.current;
         })
         .onUpdate((event) => {
-          last = { x: event.absoluteX, y: event.absoluteY };
+          last.current = { x: event.absoluteX, y: event.absoluteY };
         })
         .onEnd((event) => {
-          if (verticalSwipe(start, last, event.velocityY) === 'down') action.current();
-        })
-    );
-  }, [enabled]);
+          if (verticalSwipe(start.current, last.current, event.velocityY) === 'down') action.current();
+        }),
+    [enabled],
+  );
   return createElement(GestureDetector, { gesture, touchAction: 'pan-x' }, children);
 }

@@ -97,19 +97,22 @@ export function ZoomablePicture({ uri, width, height, onZoomedChange, testID }: 
       <GestureDetector gesture={gesture}>
         <Animated.View style={[StyleSheet.absoluteFill, moved]}>
           {uri && !failed ? (
-            <Image
-              source={{ uri }}
-              contentFit="contain"
-              cachePolicy="memory-disk"
-              style={StyleSheet.absoluteFill}
-              onLoadStart={() => setLoading(true)}
-              onLoad={() => setLoading(false)}
-              onError={() => {
-                setLoading(false);
-                setFailed(true);
-              }}
-              accessibilityIgnoresInvertColors
-            />
+            // Not a touch target itself: in a browser a dragged <img> would start a native drag.
+            <View style={StyleSheet.absoluteFill} pointerEvents="none">
+              <Image
+                source={{ uri }}
+                contentFit="contain"
+                cachePolicy="memory-disk"
+                style={StyleSheet.absoluteFill}
+                onLoadStart={() => setLoading(true)}
+                onLoad={() => setLoading(false)}
+                onError={() => {
+                  setLoading(false);
+                  setFailed(true);
+                }}
+                accessibilityIgnoresInvertColors
+              />
+            </View>
           ) : (
             <View style={styles.center}>
               <Ionicons

@@ -2,10 +2,11 @@
 // bottom in 250 ms and out the same way.
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, StyleSheet, useWindowDimensions } from 'react-native';
+import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { ImageDisplayContainer } from '@/componants/Gallery/ImageDisplayContainer';
 import type { RootStackParamList } from '@/controller/routes';
+import { onBackButton } from '@/platform/backButton';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { SwipeDetector } from '@/util/SwipeDetector';
 
@@ -54,11 +55,10 @@ export function ImageCatalogueScreen() {
   // Android's back button closes the viewer before it leaves the collection.
   useEffect(() => {
     if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackButton(() => {
       dismissImageDisplayContainer();
       return true;
     });
-    return () => subscription.remove();
   }, [open, dismissImageDisplayContainer]);
 
   // Leaving the collection while the viewer is up must not leave the flag set.
