@@ -26,7 +26,11 @@ function useArchiveEntries(weddingCode: string | undefined, backend: () => Backe
     zip: { kind: 'waiting' },
   });
   useEffect(() => {
-    if (weddingCode === undefined) return undefined;
+    if (weddingCode === undefined) {
+      // Without a wedding there is nothing to list.
+      setState({ code: weddingCode, zip: { kind: 'ready', entries: [] } });
+      return undefined;
+    }
     let path: string;
     try {
       path = zipDocument(HelperFunctions.firestoreRef(), weddingCode);
