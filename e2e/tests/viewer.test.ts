@@ -164,6 +164,20 @@ describe('the collection viewer and album archives', () => {
     await page.mouse.wheel(VIEWPORT.width, 0);
     await expect.poll(offset).toBe(2 * VIEWPORT.width);
 
+    // A double tap zooms in; while zoomed a swipe down moves the picture instead of closing.
+    const scale = () =>
+      page.getByTestId('viewer-page-2').evaluate((element) => {
+        const moved = [...element.querySelectorAll('div')].find((div) => div.style.transform.includes('scale'));
+        return moved ? /scale\(([\d.]+)\)/.exec(moved.style.transform)?.[1] : undefined;
+      });
+    await page.mouse.dblclick(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    await expect.poll(scale).toBe('2.5');
+    await drag(page, { x: 210, y: 300 }, { x: 0, y: 300 });
+    await page.waitForTimeout(400);
+    expect(await viewer.isVisible()).toBe(true);
+    await page.mouse.dblclick(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    await expect.poll(scale).toBe('1');
+
     // An upward swipe and a slow one leave it open; a quick one down closes it.
     await drag(page, { x: 210, y: 600 }, { x: 0, y: -300 });
     await drag(page, { x: 210, y: 300 }, { x: 0, y: 200 }, 250);
