@@ -14,6 +14,7 @@ import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { isEventIdTaken, registerEventId } from './functions/weddingCodes.ts';
+import { registerCreateZip } from './functions/createZipRegistration.ts';
 import { dataApi } from './http/dataApi.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
@@ -69,6 +70,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     maxObjectBytes: config.maxObjectBytes,
     publicUrl: () => publicUrlOf(app, config.publicUrl),
   });
+  registerCreateZip(app, { db, documents, files, rules, functions, outbox, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

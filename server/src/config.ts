@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRelaySettings, type RelaySettings } from './relays/settings.ts';
 import { loadIdentitySettings, type IdentitySettings } from './identity/settings.ts';
+import { loadArchiveSettings, type ArchiveSettings } from './functions/createZipSettings.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,6 +25,8 @@ export interface ServerConfig {
   /** The local stand-in pages under /dev/ (the outbox); off in production unless asked for. */
   devPages: boolean;
   identity: IdentitySettings;
+  /** Album archives made by createZip: lifetime and clean-up. */
+  archives: ArchiveSettings;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -52,5 +55,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     relays: loadRelaySettings(env),
     devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
     identity: loadIdentitySettings(env),
+    archives: loadArchiveSettings(env),
   };
 }

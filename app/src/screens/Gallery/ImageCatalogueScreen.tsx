@@ -1,10 +1,93 @@
-// One collection: its grid and the full-screen viewer.
-import { Text, View } from 'react-native';
+// One collection: its grid, and over it the full-screen viewer, which slides in from the
+// bottom in 250 ms and out the same way.
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
+
+import { ImageDisplayContainer } from '@/componants/Gallery/ImageDisplayContainer';
+import type { RootStackParamList } from '@/controller/routes';
+import { onBackButton } from '@/platform/backButton';
+import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
+import { SwipeDetector } from '@/util/SwipeDetector';
+
+import { MediaGridScreen } from './MediaGridScreen';
+
+export const VIEWER_SLIDE_MS = 250;
 
 export function ImageCatalogueScreen() {
+  const { collection } = useRoute<RouteProp<RootStackParamList, 'ImageCatalogueScreen'>>().params;
+  const state = useProviderHelperInstance();
+  const { height } = useWindowDimensions();
+  // The index of the picture opened last.
+  const [index, setIndex] = useState(0);
+  const [open, setOpen] = useState(false);
+  const [zoomed, setZoomed] = useState(false);
+  const slide = useRef(new Animated.Value(0)).current;
+  const closing = useRef(false);
+
+  const openPicture = (tapped: number) => {
+    state.isDisplayingImagesTrue();
+    setIndex(tapped);
+    setZoomed(false);
+    closing.current = false;
+    setOpen(true);
+    slide.setValue(0);
+    Animated.timing(slide, {
+      toValue: 1,
+      duration: VIEWER_SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  };
+
+  const dismissImageDisplayContainer = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    state.isDisplayingImagesFalse();
+    Animated.timing(slide, {
+      toValue: 0,
+      duration: VIEWER_SLIDE_MS,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver: false,
+    }).start(() => setOpen(false));
+  }, [slide, state]);
+
+  // Android's back button closes the viewer before it leaves the collection.
+  useEffect(() => {
+    if (!open) return undefined;
+    return onBackButton(() => {
+      dismissImageDisplayContainer();
+      return true;
+    });
+  }, [open, dismissImageDisplayContainer]);
+
+  // Leaving the collection while the viewer is up must not leave the flag set.
+  useEffect(() => () => state.isDisplayingImagesFalse(), [state]);
+
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+
   return (
-    <View testID="ImageCatalogueScreen">
-      <Text>ImageCatalogueScreen</Text>
-    </View>
+    <>
+      <MediaGridScreen collection={collection} onTap={openPicture} />
+      {open ? (
+        <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY }] }]} testID="viewer-route">
+          <SwipeDetector onSwipeDown={dismissImageDisplayContainer} enabled={!zoomed}>
+            <Animated.View style={styles.fill}>
+              <ImageDisplayContainer
+                pictures={collection.images ?? []}
+                initialIndex={index}
+                onClose={dismissImageDisplayContainer}
+                owner={state}
+                onZoomedChange={setZoomed}
+              />
+            </Animated.View>
+          </SwipeDetector>
+        </Animated.View>
+      ) : null}
+    </>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

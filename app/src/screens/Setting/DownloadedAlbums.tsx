@@ -1,10 +1,120 @@
-// The archives requested for this wedding.
-import { Text, View } from 'react-native';
+// The archives requested for this wedding, following the zip document live.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Backend, DocumentData } from '@/backend';
+import { getBackend } from '@/backend/instance';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { DownloadedAlbumWidget } from '@/componants/Setting/DownloadedAlbumWidget';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { zipDocument } from '@/services/paths';
+import { useAppTheme } from '@/theme';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+import { archiveEntries, deleteZipFile, NO_ALBUMS, ZIP_STREAM_ERROR } from './downloadedAlbums';
+
+type ZipState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: DocumentData[] };
+
+/** The zip document's entries, live; a failing stream is reported, not retried. */
+function useArchiveEntries(weddingCode: string | undefined, backend: () => Backend = getBackend): ZipState {
+  const [state, setState] = useState<{ code: string | undefined; zip: ZipState }>({
+    code: weddingCode,
+    zip: { kind: 'waiting' },
+  });
+  useEffect(() => {
+    if (weddingCode === undefined) {
+      // Without a wedding there is nothing to list.
+      setState({ code: weddingCode, zip: { kind: 'ready', entries: [] } });
+      return undefined;
+    }
+    let path: string;
+    try {
+      path = zipDocument(HelperFunctions.firestoreRef(), weddingCode);
+    } catch {
+      setState({ code: weddingCode, zip: { kind: 'failed' } });
+      return undefined;
+    }
+    return backend().documents.snapshots(path, {
+      next: (snapshot) =>
+        setState({ code: weddingCode, zip: { kind: 'ready', entries: archiveEntries(snapshot.data()) } }),
+      error: (error) => {
+        console.log(`The archive list could not be read -> ${String(error)}`);
+        setState({ code: weddingCode, zip: { kind: 'failed' } });
+      },
+    });
+  }, [weddingCode, backend]);
+  return state.code === weddingCode ? state.zip : { kind: 'waiting' };
+}
 
 export function DownloadedAlbums() {
+  const navigation = useNavigation();
+  const state = useProviderHelper();
+  const theme = useAppTheme();
+  const zip = useArchiveEntries(state.eventId);
+
+  let body;
+  if (zip.kind === 'waiting') {
+    body = (
+      <View style={styles.center}>
+        <CircularProgressIndicatorThin />
+      </View>
+    );
+  } else if (zip.kind === 'failed') {
+    body = (
+      <View style={styles.center}>
+        <HelperTextWidget text={ZIP_STREAM_ERROR} isError />
+      </View>
+    );
+  } else if (zip.entries.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <HelperTextWidget text={NO_ALBUMS} isError={false} />
+      </View>
+    );
+  } else {
+    const entries = zip.entries;
+    body = (
+      <FlatList
+        data={entries}
+        keyExtractor={(entry, index) => (typeof entry.path === 'string' ? entry.path : `entry-${index}`)}
+        contentContainerStyle={styles.list}
+        renderItem={({ item, index }) => (
+          <DownloadedAlbumWidget
+            testID={`downloaded-album-${index}`}
+            email={() => getBackend().identity.currentUser?.email ?? state.currentUser?.email}
+            entry={item}
+            onRemove={() => void deleteZipFile(item, entries, state.eventId ?? '')}
+          />
+        )}
+      />
+    );
+  }
+
   return (
-    <View testID="DownloadedAlbums">
-      <Text>DownloadedAlbums</Text>
-    </View>
+    <SafeAreaView testID="DownloadedAlbums" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
+          <Ionicons name="arrow-back" size={24} color={theme.colors.primary} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
+          Downloaded Albums
+        </Text>
+        <View style={styles.balance} />
+      </View>
+      {body}
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
+  title: { flex: 1, textAlign: 'center' },
+  balance: { width: 24 },
+  center: { flex: 1, justifyContent: 'center', padding: 16 },
+  list: { paddingLeft: 16, paddingTop: 16, paddingBottom: 16 },
+});

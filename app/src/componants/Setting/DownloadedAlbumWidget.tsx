@@ -1,0 +1,110 @@
+// One archive of the downloaded-albums list: its dates, whose album it is, a button that mails
+// the link again, and a swipe from the end that removes it.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import type { DocumentData } from '@/backend';
+import { createdText, expiresText, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
+import { DOWNLOAD_LINK_TOAST } from '@/screens/Gallery/downloadRequest';
+import { Mailjet } from '@/services/Mailjet';
+import { useAppTheme } from '@/theme';
+import { ToastViewLength } from '@/util/enums';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+export interface DownloadedAlbumWidgetProps {
+  /** The signed-in user's address at the moment of sending. */
+  email: () => string | null | undefined;
+  entry: DocumentData;
+  onRemove: () => void;
+  now?: () => Date;
+  mailjet?: () => Pick<Mailjet, 'sendDownloadLink'>;
+  testID?: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function DownloadedAlbumWidget({
+  email,
+  entry,
+  onRemove,
+  now = () => new Date(),
+  mailjet = () => new Mailjet(),
+  testID,
+}: DownloadedAlbumWidgetProps) {
+  const theme = useAppTheme();
+  const [sending, setSending] = useState(false);
+
+  const sendDownloadEmail = async () => {
+    const address = email();
+    if (!address) {
+      await HelperFunctions.showToast(NO_EMAIL_FOR_LINK, {
+        specialToast: true,
+        viewLength: ToastViewLength.LONG,
+        icon: 'mail-outline',
+      });
+      return;
+    }
+    setSending(true);
+    try {
+      await mailjet().sendDownloadLink(address, text(entry.photographer), text(entry.shortUrl), text(entry.wedding));
+    } catch (error) {
+      console.log(`Could not send the download link -> ${String(error)}`);
+      return;
+    } finally {
+      setSending(false);
+    }
+    await HelperFunctions.showToast(DOWNLOAD_LINK_TOAST, { specialToast: true, viewLength: ToastViewLength.LONG });
+  };
+
+  return (
+    <ReanimatedSwipeable
+      renderRightActions={() => (
+        <View style={styles.removeBand} testID={testID ? `${testID}-remove` : undefined}>
+          <Ionicons name="trash-outline" size={24} color="#FFFFFF" accessibilityLabel="Delete" />
+        </View>
+      )}
+      rightThreshold={80}
+      overshootRight={false}
+      onSwipeableOpen={onRemove}
+    >
+      <View style={[styles.entry, { backgroundColor: theme.colors.background }]} testID={testID}>
+        <View style={styles.dates}>
+          <Text style={[theme.text.body, styles.small]}>{createdText(entry.createdAt)}</Text>
+          <Text style={[theme.text.body, styles.small]}>{expiresText(entry.expireAt, now())}</Text>
+        </View>
+        <View style={styles.album}>
+          <Text style={[theme.text.display, styles.name]}>{`${text(entry.photographer)}'s album`}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Download"
+            accessibilityHint="Mails the download link to you"
+            onPress={() => void sendDownloadEmail()}
+            disabled={sending}
+            hitSlop={8}
+          >
+            <Ionicons name="cloud-download-outline" size={28} color={theme.colors.primary} />
+          </Pressable>
+        </View>
+        <View style={[styles.divider, { backgroundColor: theme.colors.onBackground }]} />
+      </View>
+    </ReanimatedSwipeable>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: { paddingTop: 8, paddingRight: 16 },
+  dates: { flexDirection: 'row', justifyContent: 'space-between' },
+  small: { fontSize: 14 },
+  album: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
+  name: { flex: 1, flexShrink: 1, marginRight: 8 },
+  divider: { height: StyleSheet.hairlineWidth * 2 },
+  removeBand: {
+    flex: 1,
+    backgroundColor: '#F44336',
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+});

@@ -1,0 +1,185 @@
+// createZip: an archive of one collection's original pictures, taken from the stored gallery
+// (never from URLs the client sends), an entry in the wedding's zip document, and the link
+// mailed to the caller's own account address.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { z } from 'zod';
+import type { Caller } from '../auth/caller.ts';
+import { FieldTransform } from '../documents/codec.ts';
+import type { DocumentStore } from '../documents/store.ts';
+import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../documents/values.ts';
+import { downloadPath } from '../files/routes.ts';
+import type { FileStore, StoredObject } from '../files/store.ts';
+import { permissionDenied, ServiceError } from '../http/errors.ts';
+import { RateLimiter } from '../http/rateLimiter.ts';
+import { parseInput } from '../http/validate.ts';
+import { sendDownloadMail } from '../relays/downloadMailSender.ts';
+import type { RelaySettings } from '../relays/settings.ts';
+import type { AccessRules } from '../rules/access.ts';
+import { archiveFolder, documentPaths } from '../rules/layout.ts';
+import type { Outbox } from '../standins/outbox.ts';
+import { archiveChunks, memberName } from './createZipArchive.ts';
+import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
+import type { ArchiveSettings } from './createZipSettings.ts';
+import type { CallableFunction } from './host.ts';
+
+export interface CreateZipDependencies {
+  documents: DocumentStore;
+  files: FileStore;
+  rules: AccessRules;
+  links: ArchiveLinks;
+  settings: ArchiveSettings;
+  mail: { settings: RelaySettings; outbox: Outbox };
+  publicUrl(): string;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export interface ArchiveEntry {
+  path: string;
+  downloadUrl: string;
+  shortUrl: string;
+  photographer: string;
+  wedding: string;
+}
+
+// Only the keys the server uses are checked; the rest of the collection's map (its picture
+// list among them) is ignored.
+const argument = z.looseObject({
+  weddingCode: z.string().regex(/^[A-Z0-9]{6}$/, 'weddingCode must be a wedding code'),
+  collectionId: z
+    .string()
+    .min(1)
+    .max(128)
+    .regex(/^[^/\\.\s]+$/, 'collectionId must be a collection id'),
+});
+
+/** Archives are large: no per-object limit beyond what the disk holds. */
+const maxArchiveBytes = Number.MAX_SAFE_INTEGER;
+
+function archiveName(photographer: string): string {
+  const safe = photographer
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9 _-]/g, '')
+    .trim()
+    .replace(/\s+/g, '-')
+    .slice(0, 60);
+  return `${safe || 'album'}.zip`;
+}
+
+export function createZip(deps: CreateZipDependencies): CallableFunction {
+  const limiter = new RateLimiter(deps.settings.requestsPerAccount, deps.now);
+  // One build per collection at a time: a second request shares the first one's archive.
+  const building = new Map<string, Promise<ArchiveEntry>>();
+
+  /** The originals of the collection, in its order; each must lie in this wedding's gallery. */
+  function originals(code: string, collection: MapValue): StoredObject[] {
+    const images = valueAt(collection, ['images']);
+    if (!Array.isArray(images)) return [];
+    const galleryPrefix = `events/weddings/${code}/gallery/`;
+    const found: StoredObject[] = [];
+    for (const image of images) {
+      const folder = valueAt(isMap(image) ? image : null, ['meta', 'path']);
+      const id = valueAt(isMap(image) ? image : null, ['meta', 'id']);
+      if (typeof folder !== 'string' || typeof id !== 'string') continue;
+      const objectPath = `${folder}/${id}.jpg`
+        .split('/')
+        .filter((part) => part.length > 0)
+        .join('/');
+      if (!objectPath.startsWith(galleryPrefix) || objectPath.split('/').some((part) => part === '..')) continue;
+      const object = deps.files.get(objectPath);
+      if (object) found.push(object);
+    }
+    return found;
+  }
+
+  async function build(code: string, collectionId: string, photographer: string, pictures: StoredObject[]) {
+    const createdAt = deps.now();
+    const expireAt = createdAt + deps.settings.lifetimeMs;
+    const members = pictures.map((picture, index) => ({
+      name: memberName(index, pictures.length, picture.contentType),
+      file: deps.files.blobFile(picture),
+      size: picture.size,
+      modifiedAt: new Date(picture.createdAt),
+    }));
+    const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
+    const stored = await deps.files.put(objectPath, archiveChunks(members), {
+      maxBytes: maxArchiveBytes,
+      uploader: null,
+    });
+    const link = deps.links.add(code, objectPath, expireAt);
+    const entry: ArchiveEntry = {
+      path: objectPath,
+      downloadUrl: `${deps.publicUrl()}${downloadPath(stored)}`,
+      shortUrl: `${deps.publicUrl()}${shortLinkPath(link.id)}`,
+      photographer,
+      wedding: code,
+    };
+    const zipPath = documentPaths.weddingPart(code, 'zip');
+    const stamp = (millis: number): Value => Timestamp.fromMillis(millis);
+    const map = newMap([
+      ['path', entry.path],
+      ['downloadUrl', entry.downloadUrl],
+      ['shortUrl', entry.shortUrl],
+      ['photographer', entry.photographer],
+      ['wedding', entry.wedding],
+      ['createdAt', stamp(createdAt)],
+      ['expireAt', stamp(expireAt)],
+    ]);
+    await deps.documents.write((tx) => {
+      if (!tx.read(zipPath).exists) tx.set(zipPath, newMap([['files', [map]]]));
+      else
+        tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayUnion', elements: [map] }) }]);
+    });
+    return entry;
+  }
+
+  return {
+    async run(data: unknown, { caller }: { caller: Caller | null }) {
+      const signedIn = caller!;
+      const { weddingCode: code, collectionId } = parseInput(argument, data, 'argument');
+      if (deps.rules.weddingRole(signedIn, code) === 'none') {
+        throw permissionDenied(`You are not a member of the wedding ${code}.`);
+      }
+      if (!signedIn.email) {
+        throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
+      }
+      const collection = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
+        'collections',
+        collectionId,
+      ]);
+      if (!isMap(collection)) {
+        throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
+      }
+      const pictures = originals(code, collection);
+      if (pictures.length === 0) {
+        throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
+      }
+      if (!limiter.hit(signedIn.uid)) {
+        throw new ServiceError('resource-exhausted', 'Too many album downloads; try again in an hour.');
+      }
+      const photographer = valueAt(collection, ['photographer']);
+      const key = `${code}/${collectionId}`;
+      let pending = building.get(key);
+      if (!pending) {
+        pending = build(code, collectionId, typeof photographer === 'string' ? photographer : '', pictures).finally(
+          () => building.delete(key),
+        );
+        building.set(key, pending);
+      }
+      const entry = await pending;
+      let mailed = true;
+      try {
+        await sendDownloadMail(deps.mail, signedIn.email, {
+          photographer: entry.photographer,
+          weddingCode: code,
+          downloadUrl: entry.shortUrl,
+        });
+      } catch (err) {
+        mailed = false;
+        deps.log.warn({ err, uid: signedIn.uid }, 'the download mail could not be sent');
+      }
+      return { ...entry, mailed };
+    },
+  };
+}

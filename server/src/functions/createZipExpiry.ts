@@ -1,0 +1,79 @@
+// Removes archives whose lifetime is over, on the server's own timer: an archive must not
+// outlive its lifetime just because nobody opened the app.
+import type { FastifyBaseLogger } from 'fastify';
+import { FieldTransform } from '../documents/codec.ts';
+import type { DocumentStore } from '../documents/store.ts';
+import { isMap, valueAt } from '../documents/values.ts';
+import type { FileStore } from '../files/store.ts';
+import { documentPaths } from '../rules/layout.ts';
+import type { ArchiveLinks } from './createZipLinks.ts';
+
+export interface ArchiveExpiryDependencies {
+  links: ArchiveLinks;
+  files: FileStore;
+  documents: DocumentStore;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export class ArchiveExpiry {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<number> | null = null;
+
+  constructor(private readonly deps: ArchiveExpiryDependencies) {}
+
+  /** Sweeps now and then every interval until stopped. */
+  start(intervalMs: number): void {
+    this.stop();
+    void this.sweep();
+    this.timer = setInterval(() => void this.sweep(), intervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Resolves once no sweep is running. */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
+  /** Removes every expired archive and its entries; resolves with how many went. One sweep at a time. */
+  sweep(): Promise<number> {
+    this.running ??= this.sweepAll().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async sweepAll(): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const page = this.deps.links.expired(this.deps.now());
+      if (page.length === 0) return removed;
+      for (const link of page) {
+        try {
+          if (this.deps.files.get(link.objectPath)) await this.deps.files.delete(link.objectPath);
+          await this.removeEntries(link.code, link.objectPath);
+          this.deps.links.delete(link.id);
+          removed += 1;
+        } catch (err) {
+          // Left for the next sweep; stopping here keeps a failing one from spinning.
+          this.deps.log.error({ err, path: link.objectPath }, 'could not remove an expired archive');
+          return removed;
+        }
+      }
+    }
+  }
+
+  private removeEntries(code: string, objectPath: string): Promise<void> {
+    const zipPath = documentPaths.weddingPart(code, 'zip');
+    return this.deps.documents.write((tx) => {
+      const files = valueAt(tx.read(zipPath).data, ['files']);
+      if (!Array.isArray(files)) return;
+      const stale = files.filter((entry) => isMap(entry) && entry.path === objectPath);
+      if (stale.length === 0) return;
+      tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayRemove', elements: stale }) }]);
+    });
+  }
+}
