@@ -64,13 +64,21 @@ export interface Codec {
   decodeTrusted(wire: unknown): unknown;
   encodeValue(value: unknown, where?: string): Wire;
   encodeDocument(map: TreeMap): WireMap;
-  /** Transforms allowed as the values; `transformOf` recognises the caller's own transform objects. */
-  encodeUpdate(data: TreeMap, transformOf?: (value: object) => Transform | undefined): WireMap;
+  /** Transforms allowed as the values. */
+  encodeUpdate(data: TreeMap): WireMap;
   encodeChange(change: FieldChange): WireChange;
   decodeChange(wire: WireChange): FieldChange;
 }
 
-export function createCodec(model: ValueModel, fail: (message: string) => Error): Codec {
+/**
+ * A codec for one side's value classes. `transformOf` recognises that side's own transform
+ * objects (the app's increment(), arrayUnion()...); FieldTransform is always recognised.
+ */
+export function createCodec(
+  model: ValueModel,
+  fail: (message: string) => Error,
+  transformOf: (value: object) => Transform | undefined = () => undefined,
+): Codec {
   const invalid = (where: string, message: string) => fail(`${describe(where)}: ${message}`);
 
   function decodeTimestamp(raw: unknown, where: string): unknown {
@@ -224,38 +232,38 @@ export function createCodec(model: ValueModel, fail: (message: string) => Error)
   function encodeTransform(transform: Transform, where: string): Wire {
     switch (transform.kind) {
       case 'increment':
-        return { $increment: encode(transform.by, where, null) };
+        return { $increment: encode(transform.by, where, false) };
       case 'arrayUnion':
-        return { $arrayUnion: transform.elements.map((element, i) => encode(element, `${where}[${i}]`, null)) };
+        return { $arrayUnion: transform.elements.map((element, i) => encode(element, `${where}[${i}]`, false)) };
       case 'arrayRemove':
-        return { $arrayRemove: transform.elements.map((element, i) => encode(element, `${where}[${i}]`, null)) };
+        return { $arrayRemove: transform.elements.map((element, i) => encode(element, `${where}[${i}]`, false)) };
       case 'delete':
         return { $delete: true };
     }
   }
 
-  function encode(value: unknown, where: string, transformOf: ((value: object) => Transform | undefined) | null): Wire {
+  function encode(value: unknown, where: string, allowTransform: boolean): Wire {
     if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) throw invalid(where, `${value} cannot be stored; numbers must be finite.`);
       return value;
     }
-    if (Array.isArray(value)) return value.map((element, i) => encode(element, `${where}[${i}]`, null));
+    if (Array.isArray(value)) return value.map((element, i) => encode(element, `${where}[${i}]`, false));
     if (isPlainMap(value)) {
       const out: WireMap = {};
       let escape = false;
       for (const key of Object.keys(value)) {
         if (key.startsWith('$')) escape = true;
-        put(out, key, encode(value[key], where ? `${where}.${key}` : key, null));
+        put(out, key, encode(value[key], where ? `${where}.${key}` : key, false));
       }
       return escape ? { $map: out } : out;
     }
     if (typeof value === 'object') {
       const parts = model.timestampParts(value);
       if (parts) return { $timestamp: { seconds: parts.seconds, nanoseconds: parts.nanoseconds } };
-      const transform = value instanceof FieldTransform ? value.transform : transformOf?.(value);
+      const transform = value instanceof FieldTransform ? value.transform : transformOf(value);
       if (transform) {
-        if (!transformOf) {
+        if (!allowTransform) {
           throw invalid(where, 'increment, arrayUnion, arrayRemove and deleteField are only allowed as update values.');
         }
         return encodeTransform(transform, where);
@@ -280,27 +288,26 @@ export function createCodec(model: ValueModel, fail: (message: string) => Error)
     decodeUpdate,
     parseFieldPath,
     decodeTrusted,
-    encodeValue: (value, where = '') => encode(value, where, null),
+    encodeValue: (value, where = '') => encode(value, where, false),
     encodeDocument(map) {
       if (!isPlainMap(map)) throw fail('A document must be a map of fields.');
-      return encode(map, '', null) as WireMap;
+      return encode(map, '', false) as WireMap;
     },
-    encodeUpdate(data, transformOf) {
+    encodeUpdate(data) {
       if (!isPlainMap(data)) throw fail('An update must be a map of field paths to values.');
       const out: WireMap = {};
-      const recognise = transformOf ?? (() => undefined);
-      for (const key of Object.keys(data)) put(out, key, encode(data[key], key, recognise));
+      for (const key of Object.keys(data)) put(out, key, encode(data[key], key, true));
       return out;
     },
     encodeChange(change) {
       const p = [...change.path];
       switch (change.kind) {
         case 'set':
-          return { p, v: encode(change.value, '', null) };
+          return { p, v: encode(change.value, '', false) };
         case 'delete':
           return { p, d: 1 };
         case 'splice':
-          return { p, s: change.at, n: change.remove, i: change.insert.map((element) => encode(element, '', null)) };
+          return { p, s: change.at, n: change.remove, i: change.insert.map((element) => encode(element, '', false)) };
       }
     },
     decodeChange(wire) {
