@@ -82,11 +82,15 @@ export async function benchLookups(): Promise<void> {
       `the store's own phone lookup at ${users} users: p50/p99 ${fmt(percentile(directFull, 50) * 1000, 0)} / ${fmt(percentile(directFull, 99) * 1000, 0)} µs`,
     );
     const queryFull = await timed(samples, query);
+    // The peer: the same signed-in round trip reading one document by its path.
+    const ownRead = await timed(samples, () =>
+      postJson(`${baseUrl}/api/v1/documents/get`, { path: `PROD/database/users/${caller!.uid}` }, caller!.token),
+    );
     const found = (await query(1234)) as { documents: unknown[] };
     const checkFull = await timed(samples, check);
     const answer = (await check(4321)) as { result: { registered: boolean } };
     console.log(
-      `phone query at ${users} users: p50/p99 ${fmt(percentile(queryFull, 50))} / ${fmt(percentile(queryFull, 99))} ms (needs p99 ≤ 5 ms), at 1 user ${fmt(percentile(queryAlone, 50))} / ${fmt(percentile(queryAlone, 99))} ms; p99 ratio ${fmt(percentile(queryFull, 99) / percentile(queryAlone, 99))}x; matches per query: ${found.documents.length} (the caller may read none of them)`,
+      `phone query at ${users} users: p50/p99 ${fmt(percentile(queryFull, 50))} / ${fmt(percentile(queryFull, 99))} ms (needs p99 ≤ 5 ms), at 1 user ${fmt(percentile(queryAlone, 50))} / ${fmt(percentile(queryAlone, 99))} ms; p99 ratio ${fmt(percentile(queryFull, 99) / percentile(queryAlone, 99))}x; a signed-in read of one document by path ${fmt(percentile(ownRead, 50))} / ${fmt(percentile(ownRead, 99))} ms, p99 ratio ${fmt(percentile(queryFull, 99) / percentile(ownRead, 99))}x; matches per query: ${found.documents.length} (the caller may read none of them)`,
     );
     console.log(
       `isEventIdTaken at ${weddings} weddings: p50/p99 ${fmt(percentile(checkFull, 50))} / ${fmt(percentile(checkFull, 99))} ms (needs p99 ≤ 5 ms), at 1 wedding ${fmt(percentile(checkAlone, 50))} / ${fmt(percentile(checkAlone, 99))} ms; p99 ratio ${fmt(percentile(checkFull, 99) / percentile(checkAlone, 99))}x; registered: ${answer.result.registered}`,
