@@ -60,6 +60,8 @@ class Connection {
 
 export class LiveHub {
   private readonly subscribers = new Map<string, Set<Connection>>();
+  /** The latest whole snapshot frame of each followed path: many subscribers of one large document share one encoding. */
+  private readonly fullFrames = new Map<string, { version: number; frame: Buffer }>();
   /** Document path → the (connection, path) pairs whose read right depends on it. */
   private readonly dependents = new Map<string, Map<Connection, Set<string>>>();
   private readonly connections = new Set<Connection>();
@@ -175,7 +177,7 @@ export class LiveHub {
     this.track(connection, path);
     if (deltas) connection.deltaPaths.add(path);
     else connection.deltaPaths.delete(path);
-    connection.send(this.snapshotFrame(this.documents.get(path)));
+    connection.send(this.currentFrame(this.documents.get(path)));
   }
 
   private unsubscribe(connection: Connection, path: string): void {
@@ -184,7 +186,10 @@ export class LiveHub {
     this.untrackDependencies(connection, path);
     const set = this.subscribers.get(path);
     set?.delete(connection);
-    if (set?.size === 0) this.subscribers.delete(path);
+    if (set?.size === 0) {
+      this.subscribers.delete(path);
+      this.fullFrames.delete(path);
+    }
   }
 
   private track(connection: Connection, path: string): void {
@@ -244,9 +249,21 @@ export class LiveHub {
       } else if (canDelta && connection.deltaPaths.has(snapshot.path)) {
         connection.send((delta ??= this.deltaFrame(snapshot)));
       } else {
-        connection.send((full ??= this.snapshotFrame(snapshot)));
+        connection.send((full ??= this.currentFrame(snapshot)));
       }
     }
+  }
+
+  private currentFrame(snapshot: DocumentSnapshot): Buffer {
+    const known = this.fullFrames.get(snapshot.path);
+    if (known && known.version === snapshot.version && snapshot.exists) return known.frame;
+    const frame = this.snapshotFrame(snapshot);
+    if (snapshot.exists && this.subscribers.has(snapshot.path)) {
+      this.fullFrames.set(snapshot.path, { version: snapshot.version, frame });
+    } else {
+      this.fullFrames.delete(snapshot.path);
+    }
+    return frame;
   }
 
   private snapshotFrame(snapshot: DocumentSnapshot): Buffer {
