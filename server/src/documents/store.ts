@@ -69,7 +69,8 @@ export interface DocumentStoreOptions {
 }
 
 const defaultEntryBytes = 1024 * 1024;
-const defaultCacheBytes = 256 * 1024 * 1024;
+// Decoded values take a few times their stored bytes in memory.
+const defaultCacheBytes = 64 * 1024 * 1024;
 
 /** The rows of one entry, ready to be written. */
 interface EntryRows {
