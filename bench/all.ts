@@ -1,6 +1,8 @@
 // Runs the benchmarks one after another; each prints its own figures.
 import { benchBroadcast } from './broadcast.ts';
 import { benchIncrements } from './increments.ts';
+import { benchLargeGallery } from './largeGallery.ts';
+import { benchLookups } from './lookups.ts';
 import { benchUploads } from './uploads.ts';
 import { benchZip } from './zip.ts';
 
@@ -8,3 +10,5 @@ await benchIncrements();
 await benchBroadcast();
 await benchUploads();
 await benchZip();
+await benchLargeGallery();
+await benchLookups();

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccessTokenVerifier } from './auth/caller.ts';
 import type { ServerConfig } from './config.ts';
 import { registerIdentity } from './identity/index.ts';
+import { resetPagePath } from './identity/service.ts';
 import { registerOutboxPages } from './standins/outboxPage.ts';
 import { Outbox } from './standins/outbox.ts';
 import { registerRelays } from './relays/routes.ts';
@@ -13,12 +14,14 @@ import { openDatabase } from './storage/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
-import { isEventIdTaken, registerEventId } from './functions/weddingCodes.ts';
+import { isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZipRegistration.ts';
+import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
 import { AccessRules } from './rules/access.ts';
+import { documentIndexes } from './documents/indexes.ts';
 import { registerWebApp } from './web/static.ts';
 
 export interface VowbookServer {
@@ -26,6 +29,13 @@ export interface VowbookServer {
   /** The stores behind the data API, for server-side functions and tests. */
   data: { documents: DocumentStore; files: FileStore; functions: FunctionHost; live: LiveHub };
   close(): Promise<void>;
+}
+
+const sessionEndingRoutes = new Set(['/api/v1/identity/sign-out', resetPagePath]);
+
+function endsSessions(url: string): boolean {
+  const query = url.indexOf('?');
+  return sessionEndingRoutes.has(query < 0 ? url : url.slice(0, query));
 }
 
 export async function buildServer(config: ServerConfig): Promise<VowbookServer> {
@@ -37,7 +47,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
         censor: '[redacted]',
       },
     },
-    bodyLimit: config.maxDocumentBytes + 64 * 1024,
+    // Room for the JSON around the largest value a request may carry.
+    bodyLimit: Math.min(config.maxRequestBytes, config.maxDocumentBytes) + 64 * 1024,
   });
   const db = openDatabase(config.dataDir);
   app.decorateRequest('caller', null);
@@ -52,15 +63,24 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- documents, live, files, functions ---
   const documents = new DocumentStore(db, {
     maxDocumentBytes: config.maxDocumentBytes,
+    maxEntryBytes: config.maxEntryBytes,
+    indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   });
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data);
   const files = new FileStore(db, path.join(config.dataDir, 'objects'));
   const functions = new FunctionHost();
-  functions.register('isEventIdTaken', isEventIdTaken(documents, config.codeChecksPerMinute));
-  functions.register('registerEventId', registerEventId(documents));
+  const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
+  await moveRegistryDocument(codes);
+  functions.register('isEventIdTaken', isEventIdTaken(codes, config.codeChecksPerMinute));
+  functions.register('registerEventId', registerEventId(codes));
   const hub = new LiveHub(documents, rules, verifyAccessToken);
   app.addHook('onClose', async () => hub.close());
+  // Before the answer to a sign-out or password reset leaves, the live sockets stop sending
+  // until their sessions are checked again.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method === 'POST' && reply.statusCode < 300 && endsSessions(request.url)) hub.sessionsEnded();
+  });
   await app.register(dataApi, {
     documents,
     rules,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loadRelaySettings, type RelaySettings } from './relays/settings.ts';
 import { loadIdentitySettings, type IdentitySettings } from './identity/settings.ts';
 import { loadArchiveSettings, type ArchiveSettings } from './functions/createZipSettings.ts';
+import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,9 +18,16 @@ export interface ServerConfig {
   publicUrl: string;
   production: boolean;
   maxObjectBytes: number;
+  /** The most one document may hold; the default fits a gallery of 20,000 pictures. */
   maxDocumentBytes: number;
+  /** The most one entry of a document (a top-level field, or an entry of a top-level map) may hold. */
+  maxEntryBytes: number;
+  /** The most one JSON request may carry. */
+  maxRequestBytes: number;
   /** Wedding-code checks allowed per client address and minute (they work before sign-in). */
   codeChecksPerMinute: number;
+  /** Codes one account may register a day, and how long a registration waits for its wedding. */
+  weddingCodes: WeddingCodeSettings;
   /** The mail and event-log upstreams; without them the relays deliver to the outbox. */
   relays: RelaySettings;
   /** The local stand-in pages under /dev/ (the outbox); off in production unless asked for. */
@@ -50,8 +58,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: (env.VOWBOOK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
-    maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 1024 * 1024),
+    maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 16 * 1024 * 1024),
+    maxEntryBytes: intSetting(env, 'VOWBOOK_MAX_ENTRY_BYTES', 1024 * 1024),
+    maxRequestBytes: intSetting(env, 'VOWBOOK_MAX_REQUEST_BYTES', 1024 * 1024),
     codeChecksPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_MINUTE', 120),
+    weddingCodes: {
+      registrationsPerDay: intSetting(env, 'VOWBOOK_CODE_REGISTRATIONS_PER_DAY', 5),
+      claimTtlMs: intSetting(env, 'VOWBOOK_CODE_CLAIM_TTL_SECONDS', 3600) * 1000,
+    },
     relays: loadRelaySettings(env),
     devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
     identity: loadIdentitySettings(env),

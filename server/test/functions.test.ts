@@ -3,8 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
-const registry = 'PROD/database/events/eventIds';
-
 describe('functions', () => {
   let server: TestServer;
   let signedOut: DataClient;
@@ -16,8 +14,6 @@ describe('functions', () => {
     user = await dataClient(server.baseUrl);
   });
   afterAll(() => server.close());
-
-  const registered = () => server.server.data.documents.get(registry).data?.ids;
 
   it('answers an unknown function with not-found, whatever its argument', async () => {
     const response = await user.request('POST', '/api/v1/functions/createZap', '{"nonsense":true}', {
@@ -57,8 +53,7 @@ describe('functions', () => {
     expect(await user.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: false });
     await user.call('registerEventId', { eventId: code });
     await user.call('registerEventId', { eventId: code });
-    expect(registered()).toEqual(expect.arrayContaining([code]));
-    expect((registered() as string[]).filter((id) => id === code)).toHaveLength(1);
+    expect(await user.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: true });
   });
 
   it('gives a code to exactly one of many callers who race for it', async () => {

@@ -307,7 +307,7 @@ describe('access rules', () => {
     seed(`${w}/wedding`, { couple: { partnerOne: 'Ada', partnerTwo: 'Bo' } });
     seed(`${w}/gallery`, {
       imageCount: 0,
-      storageSize: 0,
+      storageSize: 10_000,
       collections: { byGuest: entry(uid.guest), byOwner: entry(uid.owner) },
     });
     seed(`${w}/invitation`, { guests: { g1: { other: 0 } } });

@@ -1,7 +1,7 @@
 // HTTP routes of the document store: parse, ask the rules, call the store, answer.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { permissionDenied } from '../http/errors.ts';
+import { permissionDenied, ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { decodeDocument, decodeUpdate, decodeValue, encodeSnapshot, parseFieldPath } from './codec.ts';
@@ -27,6 +27,8 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
   app.post('/api/v1/documents/set', async (request) => {
     const body = parseInput(writeBody, request.body);
     const path = documentPath(body.path);
+    // The cheap refusals come before the body is looked at.
+    rules.checkWriteTarget(request.caller, path);
     const data = decodeDocument(body.data);
     const check = rules.writeCheck(request.caller);
     const written = await documents.write((tx) => tx.set(path, data, check));
@@ -36,15 +38,17 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
   app.post('/api/v1/documents/update', async (request) => {
     const body = parseInput(writeBody, request.body);
     const path = documentPath(body.path);
-    const updates = decodeUpdate(body.data);
-    // Refused before the existence check, so strangers learn nothing about which documents exist.
+    // Refused before the existence check and before the body is looked at, so strangers learn
+    // nothing about which documents exist and cannot make the server work for them.
     rules.checkWriteTarget(request.caller, path);
+    const updates = decodeUpdate(body.data);
     const check = rules.writeCheck(request.caller);
     const written = await documents.write((tx) => tx.update(path, updates, check));
     return { version: written.version };
   });
 
   app.post('/api/v1/documents/query', async (request) => {
+    if (!request.caller) throw new ServiceError('unauthenticated', 'Sign in to query documents.');
     const body = parseInput(queryBody, request.body);
     const collection = collectionPath(body.collectionPath);
     const matches = documents.queryEqual(collection, parseFieldPath(body.fieldPath), decodeValue(body.value, 'value'));

@@ -1,42 +1,40 @@
-// The document store: one SQLite row per document, every write one transaction.
+// The document store on SQLite. Every top-level entry of a document is a row of its own, and a
+// top-level map (a gallery's `collections`) keeps each of its entries in a row too, so a dotted
+// update rewrites only the rows it touches. Decoded documents are kept in a cache, checked
+// against the stored version on every read, so a write costs what it changes, not the document.
 // better-sqlite3 runs each transaction to the end before anything else can happen in the
 // process, so concurrent increments and updates never lose each other.
+import { canonicalKey, changesBetween, changesUnder, type FieldChange } from '@vowbook/wire';
 import type { Sqlite } from '../storage/database.ts';
-import { ServiceError } from '../http/errors.ts';
+import { invalidArgument, ServiceError } from '../http/errors.ts';
 import { applyUpdates } from './apply.ts';
-import { decodeDocument, encodeDocument, type FieldUpdate } from './codec.ts';
+import { decodeStored, encodeValue, FieldTransform, serverValues, type FieldUpdate } from './codec.ts';
+import type {
+  ChangeListener,
+  DocumentChange,
+  DocumentDatabase,
+  DocumentSnapshot,
+  DocumentTransaction,
+  IndexedField,
+  WriteCheck,
+  WriteIntent,
+} from './database.ts';
 import { parentCollection } from './paths.ts';
-import { deepEqual, valueAt, type MapValue, type Value } from './values.ts';
+import { DocumentCache, type CachedDocument } from './cache.ts';
+import { createDocumentTables } from './tables.ts';
+import { hasKey, isMap, newMap, valueAt, type MapValue, type Value } from './values.ts';
 
-export interface DocumentSnapshot {
-  readonly path: string;
-  readonly exists: boolean;
-  /** Null when the document does not exist. */
-  readonly data: MapValue | null;
-  /** 0 for a missing document; raised by every write. */
-  readonly version: number;
-}
-
-export type WriteIntent =
-  { readonly kind: 'set' } | { readonly kind: 'update'; readonly updates: readonly FieldUpdate[] };
-
-export interface ProposedWrite {
-  readonly path: string;
-  readonly before: MapValue | null;
-  readonly after: MapValue;
-  readonly intent: WriteIntent;
-}
-
-/** Runs inside the write's transaction; throws to refuse the write. */
-export type WriteCheck = (write: ProposedWrite) => void;
-
-export interface DocumentTransaction {
-  read(path: string): DocumentSnapshot;
-  set(path: string, data: MapValue, check?: WriteCheck): DocumentSnapshot;
-  update(path: string, updates: readonly FieldUpdate[], check?: WriteCheck): DocumentSnapshot;
-}
-
-export type ChangeListener = (snapshot: DocumentSnapshot) => void;
+export type {
+  ChangeListener,
+  DocumentChange,
+  DocumentDatabase,
+  DocumentSnapshot,
+  DocumentTransaction,
+  IndexedField,
+  ProposedWrite,
+  WriteCheck,
+  WriteIntent,
+} from './database.ts';
 
 interface QueuedWrite {
   work: (tx: DocumentTransaction) => unknown;
@@ -44,48 +42,103 @@ interface QueuedWrite {
   reject(error: unknown): void;
 }
 
-interface Row {
-  path: string;
-  data: string;
+interface HeadRow {
   version: number;
+  bytes: number;
+  updated_at: number;
+}
+
+interface EntryRow {
+  depth: number;
+  key1: string;
+  key2: string;
+  data: string | null;
 }
 
 export interface DocumentStoreOptions {
+  /** The most a whole document may hold, in bytes of its stored form. */
   maxDocumentBytes: number;
+  /** The most one stored entry (a top-level field, or an entry of a top-level map) may hold. */
+  maxEntryBytes?: number;
+  /** Decoded documents kept in memory, by their stored bytes. */
+  cacheBytes?: number;
+  /** The fields equality queries may use. */
+  indexes?: readonly IndexedField[];
   /** A failing listener must not turn a committed write into a reported failure. */
   onListenerError?: (error: unknown) => void;
 }
 
-export class DocumentStore {
+const defaultEntryBytes = 1024 * 1024;
+// Decoded values take a few times their stored bytes in memory.
+const defaultCacheBytes = 64 * 1024 * 1024;
+
+/** The rows of one entry, ready to be written. */
+interface EntryRows {
+  top: { data: string | null; bytes: number } | null;
+  children: { key2: string; data: string; bytes: number }[];
+}
+
+/** What a transaction has written so far: the new state of each path, null for removed. */
+type Overlay = Map<string, CachedDocument | null>;
+
+export class DocumentStore implements DocumentDatabase {
   private readonly listeners = new Set<ChangeListener>();
-  private readonly selectOne;
-  private readonly selectCollection;
-  private readonly upsert;
-  private pending: DocumentSnapshot[] | null = null;
+  private readonly cache: DocumentCache;
+  private readonly maxEntryBytes: number;
+  private readonly indexes: readonly (IndexedField & { segments: string[] })[];
+  private readonly sql;
+  private pending: DocumentChange[] | null = null;
+  private overlay: Overlay | null = null;
+  /** Earlier overlay states, so a failing write in a group can be undone alone. */
+  private journal: [string, CachedDocument | null | undefined][] = [];
   private queued: QueuedWrite[] = [];
 
   constructor(
     private readonly db: Sqlite,
     private readonly options: DocumentStoreOptions,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT NOT NULL UNIQUE,
-        collection TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-    `);
-    this.selectOne = db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
-    this.selectCollection = db.prepare<[string], Row>(
-      'SELECT path, data, version FROM documents WHERE collection = ? ORDER BY path',
-    );
-    this.upsert = db.prepare<[string, string, string, number, number]>(
-      `INSERT INTO documents (path, collection, data, version, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
-    );
+    this.maxEntryBytes = options.maxEntryBytes ?? defaultEntryBytes;
+    this.cache = new DocumentCache(options.cacheBytes ?? defaultCacheBytes);
+    this.indexes = (options.indexes ?? []).map((index) => ({ ...index, segments: index.fieldPath.split('.') }));
+    createDocumentTables(db);
+    this.sql = {
+      head: db.prepare<[string], HeadRow>('SELECT version, bytes, updated_at FROM document_heads WHERE path = ?'),
+      entries: db.prepare<[string], EntryRow>(
+        'SELECT depth, key1, key2, data FROM document_entries WHERE path = ? ORDER BY id',
+      ),
+      upsertHead: db.prepare<[string, string, number, number, number]>(
+        `INSERT INTO document_heads (path, collection, version, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, bytes = excluded.bytes, updated_at = excluded.updated_at`,
+      ),
+      deleteHead: db.prepare<[string]>('DELETE FROM document_heads WHERE path = ?'),
+      deleteEntries: db.prepare<[string]>('DELETE FROM document_entries WHERE path = ?'),
+      entryBytes: db.prepare<[string, string], { bytes: number }>(
+        'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM document_entries WHERE path = ? AND key1 = ?',
+      ),
+      childBytes: db.prepare<[string, string, string], { bytes: number }>(
+        'SELECT bytes FROM document_entries WHERE path = ? AND key1 = ? AND depth = 2 AND key2 = ?',
+      ),
+      upsertEntry: db.prepare<[string, number, string, string, string | null, number]>(
+        `INSERT INTO document_entries (path, depth, key1, key2, data, bytes) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path, key1, depth, key2) DO UPDATE SET data = excluded.data, bytes = excluded.bytes`,
+      ),
+      deleteEntry: db.prepare<[string, string]>('DELETE FROM document_entries WHERE path = ? AND key1 = ?'),
+      deleteChildren: db.prepare<[string, string]>(
+        'DELETE FROM document_entries WHERE path = ? AND key1 = ? AND depth = 2',
+      ),
+      deleteChild: db.prepare<[string, string, string]>(
+        'DELETE FROM document_entries WHERE path = ? AND key1 = ? AND depth = 2 AND key2 = ?',
+      ),
+      indexLookup: db.prepare<[string, string, string], { path: string }>(
+        'SELECT path FROM document_index WHERE collection = ? AND field = ? AND value = ? ORDER BY path',
+      ),
+      indexPut: db.prepare<[string, string, string, string]>(
+        `INSERT INTO document_index (path, field, collection, value) VALUES (?, ?, ?, ?)
+         ON CONFLICT (path, field) DO UPDATE SET value = excluded.value`,
+      ),
+      indexDelete: db.prepare<[string, string]>('DELETE FROM document_index WHERE path = ? AND field = ?'),
+    };
+    this.buildMissingIndexes();
   }
 
   /** Called after every committed change, in commit order. */
@@ -95,7 +148,8 @@ export class DocumentStore {
   }
 
   get(path: string): DocumentSnapshot {
-    return this.toSnapshot(path, this.selectOne.get(path));
+    const state = this.current(path);
+    return state ? { path, exists: true, data: state.data, version: state.version } : missing(path);
   }
 
   set(path: string, data: MapValue, check?: WriteCheck): DocumentSnapshot {
@@ -108,10 +162,15 @@ export class DocumentStore {
 
   /** Documents of one collection whose field path equals the value, in path order. */
   queryEqual(collection: string, fieldPath: readonly string[], value: Value): DocumentSnapshot[] {
-    return this.selectCollection
-      .all(collection)
-      .map((row) => this.toSnapshot(row.path, row))
-      .filter((snapshot) => deepEqual(valueAt(snapshot.data, fieldPath), value));
+    const field = fieldPath.join('.');
+    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
+    if (!this.indexes.some((index) => index.collectionId === collectionId && index.fieldPath === field)) {
+      throw invalidArgument(`Queries on ${field} in ${collectionId} are not supported: there is no index for them.`);
+    }
+    return this.sql.indexLookup
+      .all(collection, field, canonicalKey(serverValues, value))
+      .map((row) => this.get(row.path))
+      .filter((snapshot) => snapshot.exists);
   }
 
   /**
@@ -130,30 +189,32 @@ export class DocumentStore {
     const batch = this.queued;
     this.queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    this.pending = [];
-    let committed: DocumentSnapshot[] = [];
+    let committed: DocumentChange[] = [];
+    this.begin();
     try {
       this.db
         .transaction(() => {
           for (const item of batch) {
-            const mark = this.pending!.length;
+            const changeMark = this.pending!.length;
+            const journalMark = this.journal.length;
             try {
               // A nested transaction is a savepoint: a failing write is rolled back alone.
               outcomes.push({ ok: true, value: this.db.transaction(() => item.work(this.tx))() });
             } catch (error) {
-              this.pending!.length = mark;
+              this.pending!.length = changeMark;
+              this.undoOverlay(journalMark);
               outcomes.push({ ok: false, error });
             }
           }
         })
         .immediate();
-      committed = this.pending;
+      committed = this.finish(true);
     } catch (error) {
+      this.finish(false);
       for (const item of batch) item.reject(error);
       return;
     } finally {
-      this.pending = null;
-      for (const snapshot of committed) this.notify(snapshot);
+      for (const change of committed) this.notify(change);
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index]!;
@@ -165,32 +226,106 @@ export class DocumentStore {
   /** Several reads and writes as one transaction, committed at once; listeners hear of the changes after the commit. */
   transaction<T>(work: (tx: DocumentTransaction) => T): T {
     if (this.pending) return work(this.tx);
-    this.pending = [];
-    let committed: DocumentSnapshot[] = [];
+    this.begin();
+    let committed: DocumentChange[] = [];
     try {
       const result = this.db.transaction(() => work(this.tx)).immediate();
-      committed = this.pending;
+      committed = this.finish(true);
       return result;
+    } catch (error) {
+      this.finish(false);
+      throw error;
     } finally {
-      this.pending = null;
-      for (const snapshot of committed) this.notify(snapshot);
+      for (const change of committed) this.notify(change);
     }
+  }
+
+  private begin(): void {
+    this.pending = [];
+    this.overlay = new Map();
+    this.journal = [];
+  }
+
+  /** Ends a transaction; after a commit, its documents go into the cache. */
+  private finish(committed: boolean): DocumentChange[] {
+    const changes = this.pending ?? [];
+    const overlay = this.overlay;
+    this.pending = null;
+    this.overlay = null;
+    this.journal = [];
+    if (!committed || !overlay) return [];
+    for (const [path, state] of overlay) {
+      if (state) this.cache.put(path, state);
+      else this.cache.delete(path);
+    }
+    return changes;
+  }
+
+  private undoOverlay(mark: number): void {
+    while (this.journal.length > mark) {
+      const [path, previous] = this.journal.pop()!;
+      if (previous === undefined) this.overlay!.delete(path);
+      else this.overlay!.set(path, previous);
+    }
+  }
+
+  private remember(path: string, state: CachedDocument | null): void {
+    this.journal.push([path, this.overlay!.get(path)]);
+    this.overlay!.set(path, state);
   }
 
   private readonly tx: DocumentTransaction = {
     read: (path) => this.get(path),
-    set: (path, data, check) => this.writeDocument(path, { kind: 'set' }, data, check),
-    update: (path, updates, check) => {
-      const before = this.get(path);
-      if (!before.data) throw new ServiceError('not-found', `No document to update at ${path}.`);
-      return this.writeDocument(path, { kind: 'update', updates }, applyUpdates(before.data, updates), check, before);
+    set: (path, data, check) => {
+      const before = this.current(path);
+      return this.writeDocument(path, { kind: 'set' }, before, data, check);
     },
+    update: (path, updates, check) => {
+      const before = this.current(path);
+      if (!before) throw new ServiceError('not-found', `No document to update at ${path}.`);
+      const after = applyUpdates(before.data, updates);
+      checkIncrements(after, updates);
+      return this.writeDocument(path, { kind: 'update', updates }, before, after, check);
+    },
+    delete: (path) => this.deleteDocument(path),
   };
 
-  private notify(snapshot: DocumentSnapshot): void {
+  /** The document as this transaction sees it: its own writes, else the cache if still current, else the rows. */
+  private current(path: string): CachedDocument | null {
+    const own = this.overlay?.get(path);
+    if (own !== undefined) return own;
+    const head = this.sql.head.get(path);
+    if (!head) return null;
+    const cached = this.cache.get(path);
+    if (cached && cached.version === head.version && cached.stamp === head.updated_at) return cached;
+    const loaded: CachedDocument = {
+      version: head.version,
+      stamp: head.updated_at,
+      bytes: head.bytes,
+      data: this.assemble(path),
+    };
+    this.cache.put(path, loaded);
+    return loaded;
+  }
+
+  private assemble(path: string): MapValue {
+    const rows = this.sql.entries.all(path);
+    const document = newMap();
+    for (const row of rows) {
+      if (row.depth === 1) document[row.key1] = row.data === null ? newMap() : decodeStored(JSON.parse(row.data));
+    }
+    for (const row of rows) {
+      if (row.depth !== 2) continue;
+      const parent = document[row.key1];
+      if (isMap(parent) && row.data !== null) parent[row.key2] = decodeStored(JSON.parse(row.data));
+    }
+    return document;
+  }
+
+  private notify(change: DocumentChange): void {
     for (const listener of this.listeners) {
       try {
-        listener(snapshot);
+        listener(change);
       } catch (error) {
         (this.options.onListenerError ?? console.error)(error);
       }
@@ -200,28 +335,195 @@ export class DocumentStore {
   private writeDocument(
     path: string,
     intent: WriteIntent,
+    before: CachedDocument | null,
     after: MapValue,
     check: WriteCheck | undefined,
-    before: DocumentSnapshot = this.get(path),
   ): DocumentSnapshot {
-    check?.({ path, before: before.data, after, intent });
-    const encoded = encodeDocument(after);
-    const bytes = Buffer.byteLength(encoded);
+    check?.({ path, before: before?.data ?? null, after, intent });
+    let bytes: number;
+    let changes: FieldChange[] | null;
+    if (!before || intent.kind !== 'update') {
+      bytes = this.rewriteAll(path, after);
+      changes = before ? changesBetween(serverValues, before.data, after) : null;
+    } else {
+      bytes = before.bytes + this.rewriteTouched(path, before.data, after, intent.updates);
+      changes = changesUnder(
+        serverValues,
+        before.data,
+        after,
+        intent.updates.map((update) => update.path),
+      );
+    }
     if (bytes > this.options.maxDocumentBytes) {
       throw new ServiceError(
         'document-too-large',
         `The document at ${path} would be ${bytes} bytes; the limit is ${this.options.maxDocumentBytes} bytes.`,
       );
     }
-    const version = before.version + 1;
-    this.upsert.run(path, parentCollection(path), encoded, version, Date.now());
-    const snapshot: DocumentSnapshot = { path, exists: true, data: after, version };
-    this.pending?.push(snapshot);
-    return snapshot;
+    const version = (before?.version ?? 0) + 1;
+    const stamp = this.stamp(before);
+    this.sql.upsertHead.run(path, parentCollection(path), version, bytes, stamp);
+    this.reindex(path, after);
+    const state: CachedDocument = { version, stamp, bytes, data: after };
+    this.remember(path, state);
+    this.pending?.push({ path, exists: true, data: after, version, previousVersion: before?.version ?? 0, changes });
+    return { path, exists: true, data: after, version };
   }
 
-  private toSnapshot(path: string, row: Row | undefined): DocumentSnapshot {
-    if (!row) return { path, exists: false, data: null, version: 0 };
-    return { path, exists: true, data: decodeDocument(JSON.parse(row.data)), version: row.version };
+  private deleteDocument(path: string): DocumentSnapshot {
+    const before = this.current(path);
+    if (!before) return missing(path);
+    this.sql.deleteEntries.run(path);
+    this.sql.deleteHead.run(path);
+    for (const index of this.indexes) this.sql.indexDelete.run(path, index.fieldPath);
+    this.remember(path, null);
+    const version = before.version + 1;
+    this.pending?.push({ path, exists: false, data: null, version, previousVersion: before.version, changes: null });
+    return missing(path);
   }
+
+  /** A stamp that tells this write from any earlier one at the same version (a deleted and re-made document). */
+  private stamp(before: CachedDocument | null): number {
+    const now = Date.now();
+    return before && now <= before.stamp ? before.stamp + 1 : now;
+  }
+
+  private rewriteAll(path: string, after: MapValue): number {
+    this.sql.deleteEntries.run(path);
+    let bytes = 0;
+    for (const key of Object.keys(after)) bytes += this.writeEntry(path, key, after[key]!);
+    return bytes;
+  }
+
+  /** Rewrites the rows the updates touched; returns the change in stored bytes. */
+  private rewriteTouched(path: string, before: MapValue, after: MapValue, updates: readonly FieldUpdate[]): number {
+    const whole = new Set<string>();
+    const children = new Map<string, Set<string>>();
+    for (const { path: fieldPath } of updates) {
+      const key1 = fieldPath[0]!;
+      const expanded = isMap(before[key1]) && hasKey(before, key1) && isMap(after[key1]);
+      if (fieldPath.length === 1 || !expanded) whole.add(key1);
+      else {
+        let set = children.get(key1);
+        if (!set) children.set(key1, (set = new Set()));
+        set.add(fieldPath[1]!);
+      }
+    }
+    let delta = 0;
+    for (const key1 of whole) {
+      delta -= this.sql.entryBytes.get(path, key1)!.bytes;
+      this.sql.deleteChildren.run(path, key1);
+      if (hasKey(after, key1)) delta += this.writeEntry(path, key1, after[key1]!);
+      else this.sql.deleteEntry.run(path, key1);
+    }
+    for (const [key1, keys] of children) {
+      if (whole.has(key1)) continue;
+      const map = after[key1] as MapValue;
+      for (const key2 of keys) {
+        delta -= this.sql.childBytes.get(path, key1, key2)?.bytes ?? 0;
+        if (!hasKey(map, key2)) {
+          this.sql.deleteChild.run(path, key1, key2);
+          continue;
+        }
+        const data = this.encodeEntry(path, [key1, key2], map[key2]!);
+        const bytes = entryBytes(key1, key2, data);
+        this.sql.upsertEntry.run(path, 2, key1, key2, data, bytes);
+        delta += bytes;
+      }
+    }
+    return delta;
+  }
+
+  /** Writes one top-level entry (and the entries of a map); returns its stored bytes. */
+  private writeEntry(path: string, key1: string, value: Value): number {
+    const rows = this.entryRows(path, key1, value);
+    let bytes = rows.top!.bytes;
+    this.sql.upsertEntry.run(path, 1, key1, '', rows.top!.data, rows.top!.bytes);
+    for (const child of rows.children) {
+      this.sql.upsertEntry.run(path, 2, key1, child.key2, child.data, child.bytes);
+      bytes += child.bytes;
+    }
+    return bytes;
+  }
+
+  private entryRows(path: string, key1: string, value: Value): EntryRows {
+    if (!isMap(value)) {
+      const data = this.encodeEntry(path, [key1], value);
+      return { top: { data, bytes: entryBytes(key1, '', data) }, children: [] };
+    }
+    return {
+      top: { data: null, bytes: entryBytes(key1, '', null) },
+      children: Object.keys(value).map((key2) => {
+        const data = this.encodeEntry(path, [key1, key2], value[key2]!);
+        return { key2, data, bytes: entryBytes(key1, key2, data) };
+      }),
+    };
+  }
+
+  private encodeEntry(path: string, fieldPath: string[], value: Value): string {
+    const data = JSON.stringify(encodeValue(value));
+    // A string's length bounds its UTF-8 bytes from below, three times it from above.
+    if (data.length * 3 > this.maxEntryBytes && Buffer.byteLength(data) > this.maxEntryBytes) {
+      throw new ServiceError(
+        'document-too-large',
+        `The entry ${fieldPath.join('.')} of ${path} would be ${Buffer.byteLength(data)} bytes; the limit for one entry is ${this.maxEntryBytes} bytes.`,
+      );
+    }
+    return data;
+  }
+
+  private reindex(path: string, after: MapValue): void {
+    if (this.indexes.length === 0) return;
+    const collection = parentCollection(path);
+    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
+    for (const index of this.indexes) {
+      if (index.collectionId !== collectionId) continue;
+      const value = valueAt(after, index.segments);
+      if (value === undefined) this.sql.indexDelete.run(path, index.fieldPath);
+      else this.sql.indexPut.run(path, index.fieldPath, collection, canonicalKey(serverValues, value));
+    }
+  }
+
+  /** Indexes declared since the data was stored are built once from the documents they cover. */
+  private buildMissingIndexes(): void {
+    const built = this.db.prepare<[string], { field: string }>(
+      'SELECT field FROM document_index_builds WHERE field = ?',
+    );
+    const record = this.db.prepare<[string]>('INSERT INTO document_index_builds (field) VALUES (?)');
+    const candidates = this.db.prepare<[], { path: string; collection: string }>(
+      'SELECT path, collection FROM document_heads',
+    );
+    for (const index of this.indexes) {
+      const id = `${index.collectionId}:${index.fieldPath}`;
+      if (built.get(id)) continue;
+      this.db.transaction(() => {
+        for (const row of candidates.all()) {
+          if (row.collection.slice(row.collection.lastIndexOf('/') + 1) !== index.collectionId) continue;
+          const value = valueAt(this.get(row.path).data, index.segments);
+          if (value !== undefined) {
+            this.sql.indexPut.run(row.path, index.fieldPath, row.collection, canonicalKey(serverValues, value));
+          }
+        }
+        record.run(id);
+      })();
+    }
+  }
+}
+
+/** An increment must leave a number that can be stored: two huge ones would overflow to Infinity. */
+function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]): void {
+  for (const { path, value } of updates) {
+    if (!(value instanceof FieldTransform) || value.transform.kind !== 'increment') continue;
+    if (!Number.isFinite(valueAt(after, path))) {
+      throw invalidArgument(`Incrementing ${path.join('.')} would leave a number too large to store.`);
+    }
+  }
+}
+
+function missing(path: string): DocumentSnapshot {
+  return { path, exists: false, data: null, version: 0 };
+}
+
+function entryBytes(key1: string, key2: string, data: string | null): number {
+  return Buffer.byteLength(key1) + Buffer.byteLength(key2) + (data === null ? 0 : Buffer.byteLength(data));
 }

@@ -1,41 +1,92 @@
 // The narrow functions that stand in for client access to the code registry.
 // Claiming a code and registering it happen in one transaction, and the general document
 // that names a wedding's owner is created once, so a code can never go to two weddings.
+// A registration stays pending until the wedding's own document exists; one that is never
+// followed by a wedding lapses, and its code is free again.
 import { z } from 'zod';
 import { ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
-import { FieldTransform } from '../documents/codec.ts';
-import type { DocumentStore } from '../documents/store.ts';
-import { newMap, valueAt, type MapValue } from '../documents/values.ts';
+import type { DocumentDatabase, DocumentTransaction } from '../documents/database.ts';
+import { isMap, newMap, valueAt } from '../documents/values.ts';
 import { documentPaths } from '../rules/layout.ts';
+import type { CodeRegistration, CodeRegistry } from '../storage/codeRegistry.ts';
 import type { CallableFunction } from './host.ts';
 
 const weddingCode = /^[A-Z0-9]{6}$/;
 const codeArgument = z.object({ eventId: z.string().max(64) });
+const dayMs = 24 * 60 * 60 * 1000;
 
-function isRegistered(registry: MapValue | null, code: string): boolean {
-  const ids = valueAt(registry, ['ids']);
-  return Array.isArray(ids) && ids.includes(code);
+export interface WeddingCodeSettings {
+  /** Codes one account may register within a day. */
+  registrationsPerDay: number;
+  /** How long a registration may wait for its wedding before it lapses. */
+  claimTtlMs: number;
+}
+
+export interface WeddingCodes {
+  documents: DocumentDatabase;
+  registry: CodeRegistry;
+  settings: WeddingCodeSettings;
+  now?: () => number;
+}
+
+/**
+ * Decides a pending registration whose time is up: confirmed when its wedding exists, else
+ * lapsed, and the general document it made goes too. Runs inside a write transaction.
+ */
+function settle(codes: WeddingCodes, tx: DocumentTransaction, registration: CodeRegistration): void {
+  const { code, uid } = registration;
+  if (tx.read(documentPaths.weddingPart(code, 'wedding')).exists) {
+    codes.registry.setStatus(code, 'confirmed');
+    return;
+  }
+  const generalPath = documentPaths.weddingPart(code, 'general');
+  if (valueAt(tx.read(generalPath).data, ['owner', 'uid']) === uid) tx.delete(generalPath);
+  codes.registry.setStatus(code, 'lapsed');
+}
+
+function isOverdue(codes: WeddingCodes, registration: CodeRegistration | null, now: number): boolean {
+  return registration?.status === 'pending' && registration.registeredAt + codes.settings.claimTtlMs <= now;
+}
+
+/** Settles the oldest overdue registrations, a bounded number per call. */
+async function settleOverdue(codes: WeddingCodes, now: number): Promise<void> {
+  const overdue = codes.registry.expired(now - codes.settings.claimTtlMs, 20);
+  if (overdue.length === 0) return;
+  await codes.documents.write((tx) => {
+    for (const registration of overdue) {
+      if (isOverdue(codes, codes.registry.get(registration.code), now)) settle(codes, tx, registration);
+    }
+  });
 }
 
 /** {eventId} → {taken, registered}: registered = in the registry; taken = registered or claimed by a wedding being made. */
-export function isEventIdTaken(documents: DocumentStore, perMinute: number): CallableFunction {
+export function isEventIdTaken(codes: WeddingCodes, perMinute: number): CallableFunction {
+  const now = codes.now ?? Date.now;
   return {
     signedOut: true,
     perMinute,
-    run(data) {
+    async run(data) {
       const { eventId: code } = parseInput(codeArgument, data, 'argument');
       // Registered codes all have this form, so anything else is simply free.
       if (!weddingCode.test(code)) return { taken: false, registered: false };
-      const registered = isRegistered(documents.get(documentPaths.registry).data, code);
-      const claimed = documents.get(documentPaths.weddingPart(code, 'general')).exists;
+      const registration = codes.registry.get(code);
+      if (isOverdue(codes, registration, now())) {
+        await codes.documents.write((tx) => {
+          const current = codes.registry.get(code);
+          if (current && isOverdue(codes, current, now())) settle(codes, tx, current);
+        });
+      }
+      const registered = codes.registry.isRegistered(code);
+      const claimed = codes.documents.get(documentPaths.weddingPart(code, 'general')).exists;
       return { taken: registered || claimed, registered };
     },
   };
 }
 
 /** {eventId} → {eventId}: the caller's wedding takes the code, creating its general document when missing. */
-export function registerEventId(documents: DocumentStore): CallableFunction {
+export function registerEventId(codes: WeddingCodes): CallableFunction {
+  const now = codes.now ?? Date.now;
   return {
     async run(data, { caller }) {
       const { eventId: code } = parseInput(codeArgument, data, 'argument');
@@ -46,14 +97,26 @@ export function registerEventId(documents: DocumentStore): CallableFunction {
         );
       }
       const uid = caller!.uid;
-      await documents.write((tx) => {
+      await settleOverdue(codes, now());
+      await codes.documents.write((tx) => {
+        const at = now();
+        const existing = codes.registry.get(code);
+        if (existing && isOverdue(codes, existing, at)) settle(codes, tx, existing);
         const generalPath = documentPaths.weddingPart(code, 'general');
         const general = tx.read(generalPath);
-        if (general.data) {
-          if (valueAt(general.data, ['owner', 'uid']) !== uid) {
-            throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
-          }
-        } else {
+        if (general.data && valueAt(general.data, ['owner', 'uid']) !== uid) {
+          throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
+        }
+        const current = codes.registry.get(code);
+        const own = current !== null && current.uid === uid && current.status !== 'lapsed';
+        if (own && current.status === 'confirmed') return;
+        if (!own && codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) {
+          throw new ServiceError(
+            'resource-exhausted',
+            `An account may register at most ${codes.settings.registrationsPerDay} wedding codes a day.`,
+          );
+        }
+        if (!general.data) {
           tx.set(
             generalPath,
             newMap([
@@ -62,16 +125,29 @@ export function registerEventId(documents: DocumentStore): CallableFunction {
             ]),
           );
         }
-        const registry = tx.read(documentPaths.registry);
-        if (!registry.data) {
-          tx.set(documentPaths.registry, newMap([['ids', [code]]]));
-        } else if (!isRegistered(registry.data, code)) {
-          tx.update(documentPaths.registry, [
-            { path: ['ids'], value: new FieldTransform({ kind: 'arrayUnion', elements: [code] }) },
-          ]);
-        }
+        const hasWedding = tx.read(documentPaths.weddingPart(code, 'wedding')).exists;
+        codes.registry.put(code, uid, own ? current.registeredAt : at, hasWedding ? 'confirmed' : 'pending');
       });
       return { eventId: code };
     },
   };
+}
+
+/**
+ * Moves the codes of the registry document an earlier version kept (`events/eventIds`) into
+ * the registry, once; the document goes afterwards.
+ */
+export async function moveRegistryDocument(codes: WeddingCodes): Promise<void> {
+  const legacy = codes.documents.get(documentPaths.registry);
+  if (!legacy.exists) return;
+  await codes.documents.write((tx) => {
+    const ids = valueAt(tx.read(documentPaths.registry).data, ['ids']);
+    for (const code of Array.isArray(ids) ? ids : []) {
+      if (typeof code !== 'string' || codes.registry.get(code)) continue;
+      const general = tx.read(documentPaths.weddingPart(code, 'general')).data;
+      const owner = isMap(general) ? valueAt(general, ['owner', 'uid']) : undefined;
+      codes.registry.put(code, typeof owner === 'string' ? owner : '', 0, 'confirmed');
+    }
+    tx.delete(documentPaths.registry);
+  });
 }

@@ -1,11 +1,13 @@
 // The live hub: each socket follows documents by path. A subscriber gets the current snapshot
-// at once and one after every committed change; when a change takes its right away, the stream
-// ends with an error.
+// at once and then, after every committed change, either the whole snapshot again or (when it
+// asked for deltas) only the changed fields with the version they lead to. When a change takes
+// its right away, or its session ends, the stream ends with an error.
 import type { WebSocket } from 'ws';
 import type { AccessTokenVerifier, Caller } from '../auth/caller.ts';
-import { encodeSnapshot } from '../documents/codec.ts';
+import type { ServerMessage } from '@vowbook/wire';
+import { codec, encodeSnapshot } from '../documents/codec.ts';
 import { documentPath } from '../documents/paths.ts';
-import type { DocumentSnapshot, DocumentStore } from '../documents/store.ts';
+import type { DocumentChange, DocumentDatabase, DocumentSnapshot } from '../documents/database.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { clientMessage, type ErrorMessage } from './protocol.ts';
@@ -20,7 +22,12 @@ class Connection {
   /** Checked again at every heartbeat, so a revoked or expired session stops its streams. */
   token: string | undefined;
   readonly paths = new Set<string>();
+  /** The followed paths that take deltas after their first snapshot. */
+  readonly deltaPaths = new Set<string>();
   alive = true;
+  /** While its session is checked again, nothing is sent; what was held back is resent after. */
+  suspended = false;
+  missed = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -53,6 +60,8 @@ class Connection {
 
 export class LiveHub {
   private readonly subscribers = new Map<string, Set<Connection>>();
+  /** The latest whole snapshot frame of each followed path: many subscribers of one large document share one encoding. */
+  private readonly fullFrames = new Map<string, { version: number; frame: Buffer }>();
   /** Document path → the (connection, path) pairs whose read right depends on it. */
   private readonly dependents = new Map<string, Map<Connection, Set<string>>>();
   private readonly connections = new Set<Connection>();
@@ -60,7 +69,7 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
-    private readonly documents: DocumentStore,
+    private readonly documents: DocumentDatabase,
     private readonly rules: AccessRules,
     private readonly verifyAccessToken: AccessTokenVerifier,
   ) {
@@ -106,7 +115,7 @@ export class LiveHub {
       case 'auth':
         return this.authenticate(connection, message.token ?? undefined);
       case 'subscribe':
-        return this.subscribe(connection, message.path);
+        return this.subscribe(connection, message.path, message.deltas === true);
       case 'unsubscribe':
         return this.unsubscribe(connection, message.path);
     }
@@ -123,11 +132,22 @@ export class LiveHub {
   }
 
   /** The token of a signed-in socket, verified again: the session may have ended since. */
-  private reverify(connection: Connection): void {
+  private reverify(connection: Connection, suspend = false): void {
     if (!connection.caller) return;
+    if (suspend) connection.suspended = true;
     connection.enqueue(async () => {
-      const caller = await this.verifyAccessToken(connection.token);
-      if (caller?.uid === connection.caller?.uid) return;
+      let caller: Caller | null = null;
+      try {
+        caller = await this.verifyAccessToken(connection.token);
+      } finally {
+        connection.suspended = false;
+      }
+      if (caller?.uid === connection.caller?.uid) {
+        if (connection.missed) this.recheckAll(connection);
+        connection.missed = false;
+        return;
+      }
+      connection.missed = false;
       connection.caller = caller;
       connection.token = undefined;
       connection.sendJson({ type: 'auth', uid: caller?.uid ?? null });
@@ -135,7 +155,7 @@ export class LiveHub {
     });
   }
 
-  private subscribe(connection: Connection, rawPath: string): void {
+  private subscribe(connection: Connection, rawPath: string, deltas: boolean): void {
     let path: string;
     try {
       path = documentPath(rawPath);
@@ -155,15 +175,21 @@ export class LiveHub {
       return;
     }
     this.track(connection, path);
-    connection.send(this.snapshotFrame(this.documents.get(path)));
+    if (deltas) connection.deltaPaths.add(path);
+    else connection.deltaPaths.delete(path);
+    connection.send(this.currentFrame(this.documents.get(path)));
   }
 
   private unsubscribe(connection: Connection, path: string): void {
     if (!connection.paths.delete(path)) return;
+    connection.deltaPaths.delete(path);
     this.untrackDependencies(connection, path);
     const set = this.subscribers.get(path);
     set?.delete(connection);
-    if (set?.size === 0) this.subscribers.delete(path);
+    if (set?.size === 0) {
+      this.subscribers.delete(path);
+      this.fullFrames.delete(path);
+    }
   }
 
   private track(connection: Connection, path: string): void {
@@ -193,12 +219,13 @@ export class LiveHub {
   /** After a sign-in or sign-out on the socket: every stream is decided again and restarted. */
   private recheckAll(connection: Connection): void {
     for (const path of [...connection.paths]) {
+      const deltas = connection.deltaPaths.has(path);
       this.unsubscribe(connection, path);
-      this.subscribe(connection, path);
+      this.subscribe(connection, path, deltas);
     }
   }
 
-  private changed(snapshot: DocumentSnapshot): void {
+  private changed(snapshot: DocumentChange): void {
     const affected = this.dependents.get(snapshot.path);
     if (affected) {
       for (const [connection, paths] of [...affected]) {
@@ -213,12 +240,50 @@ export class LiveHub {
     const subscribers = this.subscribers.get(snapshot.path);
     if (!subscribers || subscribers.size === 0) return;
     // Encoded once for all subscribers: the same bytes go to each socket.
+    let full: Buffer | undefined;
+    let delta: Buffer | undefined;
+    const canDelta = snapshot.exists && snapshot.changes !== null && snapshot.previousVersion > 0;
+    for (const connection of subscribers) {
+      if (connection.suspended) {
+        connection.missed = true;
+      } else if (canDelta && connection.deltaPaths.has(snapshot.path)) {
+        connection.send((delta ??= this.deltaFrame(snapshot)));
+      } else {
+        connection.send((full ??= this.currentFrame(snapshot)));
+      }
+    }
+  }
+
+  private currentFrame(snapshot: DocumentSnapshot): Buffer {
+    const known = this.fullFrames.get(snapshot.path);
+    if (known && known.version === snapshot.version && snapshot.exists) return known.frame;
     const frame = this.snapshotFrame(snapshot);
-    for (const connection of subscribers) connection.send(frame);
+    if (snapshot.exists && this.subscribers.has(snapshot.path)) {
+      this.fullFrames.set(snapshot.path, { version: snapshot.version, frame });
+    } else {
+      this.fullFrames.delete(snapshot.path);
+    }
+    return frame;
   }
 
   private snapshotFrame(snapshot: DocumentSnapshot): Buffer {
     return Buffer.from(JSON.stringify({ type: 'snapshot', ...encodeSnapshot(snapshot) }));
+  }
+
+  private deltaFrame(change: DocumentChange): Buffer {
+    const message: ServerMessage = {
+      type: 'delta',
+      path: change.path,
+      version: change.version,
+      base: change.previousVersion,
+      changes: (change.changes ?? []).map((fieldChange) => codec.encodeChange(fieldChange)),
+    };
+    return Buffer.from(JSON.stringify(message));
+  }
+
+  /** A session ended (sign-out, password reset): signed-in sockets are checked again at once. */
+  sessionsEnded(): void {
+    for (const connection of this.connections) this.reverify(connection, true);
   }
 
   private detach(connection: Connection): void {

@@ -5,6 +5,7 @@ import type { ProposedWrite, WriteCheck } from '../documents/store.ts';
 import { FieldTransform } from '../documents/codec.ts';
 import { deepEqual, hasKey, isMap, valueAt, type MapValue, type Value } from '../documents/values.ts';
 import { permissionDenied } from '../http/errors.ts';
+import { checkCounter } from '../documents/counters.ts';
 import { documentPaths, documentResource, fileResource, type DocumentResource } from './layout.ts';
 
 /** Reads a document's current data inside the caller's transaction; null when missing. */
@@ -151,12 +152,14 @@ export class AccessRules {
     if (role === 'none') throw permissionDenied('Only members of the wedding may change its gallery.');
     const { before, after } = write;
     if (!before) {
+      for (const key of counters) if (hasKey(after, key)) checkCounter(key, after[key]);
       if (role === 'owner') return;
       throw permissionDenied("Only the wedding's owner creates its gallery.");
     }
     for (const key of changedKeys(before, after)) {
       if (counters.includes(key)) {
         if (!isIncrementOf(write, key)) throw permissionDenied(`${key} may only be changed by an increment.`);
+        checkCounter(key, after[key]);
       } else if (key === 'collections') {
         if (role !== 'owner') this.checkOwnCollections(caller, before[key], after[key]);
       } else if (role !== 'owner') {

@@ -1,11 +1,15 @@
 // One WebSocket to the server for every snapshot stream of the app. It opens with the first
 // stream, authenticates with the current access token, re-authenticates when the user changes,
 // and after a lost connection comes back with back-off, re-subscribing every live path so each
-// stream gets the current snapshot again.
+// stream gets the current snapshot again. After a stream's first snapshot the server sends only
+// what changed; the stream applies it to its copy and hands observers whole snapshots as before.
+// A change that does not follow the copy's version asks for a whole snapshot again.
+import { applyChanges, type ServerMessage, type TreeMap } from '@vowbook/wire';
 import type { SnapshotObserver, Unsubscribe } from '../contract';
 import { BackendServiceError } from '../errors';
+import { appValues, decodeChange } from './codec';
 import type { ServerConnection } from './connection';
-import { ServerSnapshot, type WireSnapshot } from './snapshot';
+import { ServerSnapshot } from './snapshot';
 
 /** The part of the WebSocket interface we use: browsers, React Native and the ws package have it. */
 export interface WebSocketLike {
@@ -32,14 +36,11 @@ export interface LiveOptions {
 
 const openState = 1;
 
-type ServerMessage =
-  | ({ type: 'snapshot' } & WireSnapshot)
-  | { type: 'error'; path?: string; code: string; message: string }
-  | { type: 'auth'; uid: string | null };
-
 interface Stream {
   observers: Set<SnapshotObserver>;
   latest: ServerSnapshot | null;
+  /** A whole snapshot was asked for after a gap; changes until then are dropped. */
+  resyncing: boolean;
 }
 
 export class LiveClient {
@@ -64,14 +65,14 @@ export class LiveClient {
   subscribe(path: string, observer: SnapshotObserver): Unsubscribe {
     let stream = this.streams.get(path);
     const isNew = !stream;
-    if (!stream) this.streams.set(path, (stream = { observers: new Set(), latest: null }));
+    if (!stream) this.streams.set(path, (stream = { observers: new Set(), latest: null, resyncing: false }));
     stream.observers.add(observer);
     if (this.lingerTimer) clearTimeout(this.lingerTimer);
     this.lingerTimer = null;
     const latest = stream.latest;
     // A second observer of a live path gets the snapshot the first one already has.
     if (latest) void Promise.resolve().then(() => stream.observers.has(observer) && safeNext(observer, latest));
-    if (isNew && this.ready) this.send({ type: 'subscribe', path });
+    if (isNew && this.ready) this.send({ type: 'subscribe', path, deltas: true });
     this.ensureSocket();
     return () => this.unsubscribe(path, observer);
   }
@@ -137,7 +138,12 @@ export class LiveClient {
       this.sentToken = token;
       this.send({ type: 'auth', token });
       this.ready = true;
-      if (firstTime) for (const path of this.streams.keys()) this.send({ type: 'subscribe', path });
+      if (firstTime) {
+        for (const [path, stream] of this.streams) {
+          stream.resyncing = true;
+          this.send({ type: 'subscribe', path, deltas: true });
+        }
+      }
     });
   }
 
@@ -151,9 +157,21 @@ export class LiveClient {
     if (message.type === 'snapshot') {
       const stream = this.streams.get(message.path);
       if (!stream) return;
-      const snapshot = new ServerSnapshot(message);
-      stream.latest = snapshot;
-      for (const observer of [...stream.observers]) safeNext(observer, snapshot);
+      stream.resyncing = false;
+      this.deliver(stream, new ServerSnapshot(message));
+    } else if (message.type === 'delta') {
+      const stream = this.streams.get(message.path);
+      if (!stream || stream.resyncing) return;
+      const base = stream.latest;
+      const document = base?.version === message.base ? base.shared : undefined;
+      const next = document && applyChanges(appValues, document as TreeMap, message.changes.map(decodeChange));
+      if (!next) {
+        // Missed a version: only a whole snapshot can say what the document is now.
+        stream.resyncing = true;
+        this.send({ type: 'subscribe', path: message.path, deltas: true });
+        return;
+      }
+      this.deliver(stream, ServerSnapshot.ofData(message.path, message.version, next));
     } else if (message.type === 'error' && message.path !== undefined) {
       const stream = this.streams.get(message.path);
       if (!stream) return;
@@ -164,6 +182,11 @@ export class LiveClient {
     } else if (message.type === 'error') {
       console.warn('The live connection refused a message:', message.message);
     }
+  }
+
+  private deliver(stream: Stream, snapshot: ServerSnapshot): void {
+    stream.latest = snapshot;
+    for (const observer of [...stream.observers]) safeNext(observer, snapshot);
   }
 
   private lost(socket: WebSocketLike): void {

@@ -1,0 +1,5 @@
+export * from './types.ts';
+export * from './limits.ts';
+export * from './model.ts';
+export * from './codec.ts';
+export * from './changes.ts';
