@@ -47,7 +47,7 @@ export function GuestDefaultForm(props: GuestDefaultFormProps) {
   };
 
   const field = (name: PersonField, hintText: string, keyboardType: InputKeyboard = 'text') => (
-    <View style={styles.cell}>
+    <View testID={`${testID}-${name}-cell`} style={styles.cell}>
       <UserInputField
         testID={`${testID}-${name}`}
         isFilled={!!readField(person, name)}

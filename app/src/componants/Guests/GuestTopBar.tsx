@@ -8,6 +8,8 @@ import type { DynamicIconName } from './DynamicIcon';
 
 export interface GuestTopBarProps {
   onBack: () => void;
+  /** The back button's label, where "Back" means something else on the page. */
+  backLabel?: string;
   /** A title, or whatever takes its place (the search field). */
   title: ReactNode;
   centerTitle?: boolean;
@@ -15,11 +17,11 @@ export interface GuestTopBarProps {
 }
 
 /** The guest screens' top bar: back, the title, then the screen's buttons. */
-export function GuestTopBar({ onBack, title, centerTitle = false, children }: GuestTopBarProps) {
+export function GuestTopBar({ onBack, backLabel = 'Back', title, centerTitle = false, children }: GuestTopBarProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.bar}>
-      <BarButton icon="arrow-back" label="Back" onPress={onBack} />
+      <BarButton icon="arrow-back" label={backLabel} onPress={onBack} />
       <View style={[styles.title, centerTitle && styles.centered]}>
         {typeof title === 'string' ? (
           <Text accessibilityRole="header" numberOfLines={1} style={theme.text.title}>

@@ -99,7 +99,7 @@ export function AddGuestsScreen() {
 
   return (
     <SafeAreaView testID="AddGuestsScreen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <GuestTopBar onBack={() => navigation.goBack()} title="Add guests" centerTitle />
+      <GuestTopBar onBack={() => navigation.goBack()} backLabel="Close" title="Add guests" centerTitle />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text accessibilityRole="header" style={theme.text.display}>
           {step === 0 ? 'Guest one' : 'Guest two'}
