@@ -1,7 +1,6 @@
 // The two steps of a new invitation, and saving it against a real server.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
 
 import {
@@ -13,6 +12,7 @@ import {
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
 import { STORE_FAILED } from '../storeFailed';
+import type { StoredEntry } from './support/invitations';
 import { openPage, renderGuests, type RenderedGuests } from './support/renderGuests';
 
 let server: RunningServer;
@@ -49,7 +49,8 @@ const messageUnder = (form: string, field: string) =>
   within(screen.getByTestId(`${form}-${field}-cell`)).queryByTestId('validation-message')?.props.children as
     string | undefined;
 
-const storedGuests = async () => ((await read(owner, documentsOf.invitation(eventId)))?.guests ?? {}) as DocumentData;
+const storedGuests = async () =>
+  ((await read(owner, documentsOf.invitation(eventId)))?.guests ?? {}) as Record<string, StoredEntry>;
 
 describe('step one', () => {
   it('keeps guest one on the page with "Required" under an empty first name', async () => {
@@ -126,9 +127,7 @@ describe('step two', () => {
     type('Last name', 'Lee');
     press('Save');
     expect(messageUnder('guest-two', 'firstName')).toBe('Required');
-    expect(
-      Object.values(await storedGuests()).some((entry) => (entry as DocumentData).guestOne?.firstName === 'Ann'),
-    ).toBe(false);
+    expect(Object.values(await storedGuests()).some((entry) => entry.guestOne.firstName === 'Ann')).toBe(false);
   });
 
   it('stores an unnamed guest two without checking its malformed phone and closes', async () => {
@@ -140,7 +139,7 @@ describe('step two', () => {
     expect(output.lines()).toContain('Name is not entered.');
     const added = Object.entries(await storedGuests()).filter(([key]) => !before.includes(key));
     expect(added).toHaveLength(1);
-    const [, entry] = added[0] as [string, DocumentData];
+    const [, entry] = added[0]!;
     expect(entry.guestOne).toMatchObject({ firstName: 'Ann', lastName: 'Lee', status: 0 });
     expect(entry.guestOne.address).toEqual({ street: 'Main 1', city: 'Bern', zipCode: null, country: null });
     expect(entry.guestTwo).toMatchObject({ firstName: null, lastName: null, contact: { phone: '12', email: null } });
@@ -158,10 +157,9 @@ describe('step two', () => {
     press('Save');
     await waitFor(() => expect(rendered.topPage()).toBe('Home'));
     expect(output.lines()).toContain('Guest Two is valid');
-    const [[, entry]] = Object.entries(await storedGuests()).filter(([key]) => !before.includes(key)) as [
-      string,
-      DocumentData,
-    ][];
+    const added = Object.entries(await storedGuests()).filter(([key]) => !before.includes(key));
+    expect(added).toHaveLength(1);
+    const [, entry] = added[0]!;
     expect(entry.guestTwo).toMatchObject({ firstName: 'Joanna', lastName: 'Smith', status: 0 });
     expect(entry.guestTwo.address).toEqual(entry.guestOne.address);
     expect(entry.other).toBe(2);

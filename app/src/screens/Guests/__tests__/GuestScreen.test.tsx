@@ -2,7 +2,6 @@
 // change against a real server.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
 import type { GuestModel } from '@/models/GuestsModel';
 
@@ -15,7 +14,7 @@ import {
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
 import { STORE_FAILED } from '../storeFailed';
-import { FULL_ADDRESS, invitation, invitationMap, type PersonInput } from './support/invitations';
+import { FULL_ADDRESS, invitation, invitationMap, type PersonInput, type StoredEntry } from './support/invitations';
 import { openPage, renderGuests, type RenderedGuests } from './support/renderGuests';
 
 let server: RunningServer;
@@ -57,7 +56,7 @@ async function openStored(
 }
 
 const stored = async (key: string) =>
-  (((await read(owner, documentsOf.invitation(eventId)))?.guests ?? {}) as DocumentData)[key] as DocumentData;
+  (((await read(owner, documentsOf.invitation(eventId)))?.guests ?? {}) as Record<string, StoredEntry>)[key]!;
 const form = (which: 'guest-one' | 'guest-two') => within(screen.getByTestId(which));
 const statusOf = (which: 'guest-one-status' | 'guest-two-status', label: string) =>
   within(screen.getByTestId(which)).getByRole('button', { name: label });

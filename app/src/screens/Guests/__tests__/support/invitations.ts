@@ -43,10 +43,20 @@ export const FULL_ADDRESS = { street: 'Main 1', city: 'Bern', zipCode: '3000', c
  * Under Jest, reanimated's mock leaves the swipe gesture's callbacks unmarked as worklets,
  * and gesture-handler says so on every render; phones and browsers never print it.
  */
+const genuineError = console.error;
+
 export function quietGestureWarnings(): void {
-  const original = console.error;
+  const original = genuineError;
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (typeof args[0] === 'string' && args[0].includes('Some of the callbacks in the gesture are worklets')) return;
     original(...args);
   });
+}
+
+/** An invitation entry as read back from the document. */
+export interface StoredEntry {
+  guestOne: DocumentData & { address: DocumentData; status: number };
+  guestTwo: DocumentData & { address: DocumentData; status: number };
+  id: string | null;
+  other: number;
 }
