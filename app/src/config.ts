@@ -15,6 +15,9 @@ function defaultBackendUrl(): string {
 
 const backendUrl = setting(process.env.EXPO_PUBLIC_BACKEND_URL, defaultBackendUrl()).replace(/\/+$/, '');
 
+// The embedded server serves small pages of its own at the site's paths.
+const webSiteUrl = setting(process.env.EXPO_PUBLIC_WEB_SITE_URL, backendUrl).replace(/\/+$/, '');
+
 export const config = {
   backendUrl,
   /** Event-log relay on our server; it adds the upstream token itself. */
@@ -30,7 +33,8 @@ export const config = {
   downloadWebUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_WEB_URL, 'https://vowbook.app'),
   /** Host and path without a scheme, as it reads inside the invitation text. */
   downloadPageUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL, 'vowbook.app/download'),
-  webSiteUrl: setting(process.env.EXPO_PUBLIC_WEB_SITE_URL, 'https://vowbook.app'),
-  termsUrl: setting(process.env.EXPO_PUBLIC_TERMS_URL, 'https://vowbook.app/terms'),
-  privacyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_URL, 'https://vowbook.app/privacy'),
+  /** The maker's site: the menu's contact, feedback and bug pages live below it. */
+  webSiteUrl,
+  termsUrl: setting(process.env.EXPO_PUBLIC_TERMS_URL, `${webSiteUrl}/terms`),
+  privacyUrl: setting(process.env.EXPO_PUBLIC_PRIVACY_URL, `${webSiteUrl}/privacy`),
 } as const;

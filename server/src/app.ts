@@ -8,6 +8,7 @@ import { registerOutboxPages } from './standins/outboxPage.ts';
 import { Outbox } from './standins/outbox.ts';
 import { registerRelays } from './relays/routes.ts';
 import { registerPlaceSearch } from './standins/places.ts';
+import { registerSitePages } from './standins/sitePages.ts';
 import { openDatabase } from './storage/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
@@ -76,6 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end relays and place search ---
 
   app.get('/api/health', async () => ({ ok: true }));
+  registerSitePages(app);
   await registerWebApp(app, config.webDir);
 
   return {

@@ -21,7 +21,7 @@ function fakeBackend(steps: string[], failAt?: string): Backend {
     initialize: step('initialize'),
     appCheck: { activate: step('activate') },
     // Never reports a state, so the gate keeps waiting.
-    identity: { authStateChanges: () => () => undefined },
+    identity: { authStateChanges: () => () => undefined, userChanges: () => () => undefined },
   } as unknown as Backend;
 }
 

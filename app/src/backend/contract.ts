@@ -80,6 +80,8 @@ export interface LinkResult {
 export interface Identity {
   /** Delivers the current user (or null) at once and after every sign-in and sign-out. */
   authStateChanges(observer: (user: IdentityUser | null) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** Delivers the current user at once and after every change: sign-in, sign-out, a new e-mail address, a link. */
+  userChanges(observer: (user: IdentityUser | null) => void): Unsubscribe;
   readonly currentUser: IdentityUser | null;
   createUserWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;

@@ -18,7 +18,7 @@ type GateState =
   | { readonly kind: 'signedIn'; readonly session: number };
 
 export interface AuthGateProps {
-  identity: Pick<Identity, 'authStateChanges'>;
+  identity: Pick<Identity, 'authStateChanges' | 'userChanges'>;
 }
 
 export function AuthGate({ identity }: AuthGateProps) {
@@ -49,7 +49,16 @@ export function AuthGate({ identity }: AuthGateProps) {
       signedIn = false;
       setGate({ kind: 'signedOut' });
     };
-    return identity.authStateChanges(onUser, onError);
+    const stopAuthState = identity.authStateChanges(onUser, onError);
+    // A new e-mail address or a linked account changes the user without a new sign-in:
+    // screens and mails must see it at once. Sign-out keeps the last user, as before.
+    const stopUserChanges = identity.userChanges((user) => {
+      if (user && signedIn) state.setCurrentUser(user);
+    });
+    return () => {
+      stopAuthState();
+      stopUserChanges();
+    };
   }, [identity, state]);
 
   switch (gate.kind) {

@@ -122,6 +122,13 @@ export class ServerIdentity implements Identity, TokenSource {
     };
   }
 
+  userChanges(observer: (user: IdentityUser | null) => void): Unsubscribe {
+    const stop = this.onUserChange(() => observer(this.user));
+    if (this.loaded) observer(this.user);
+    else void this.load();
+    return stop;
+  }
+
   onUserChange(listener: () => void): Unsubscribe {
     this.userListeners.add(listener);
     return () => {

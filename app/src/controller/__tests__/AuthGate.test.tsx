@@ -40,7 +40,7 @@ function mockCountingPage(mounts: { count: number }) {
 }
 
 /** Drives only the sign-in state stream. */
-class FakeAuthStream implements Pick<Identity, 'authStateChanges'> {
+class FakeAuthStream implements Pick<Identity, 'authStateChanges' | 'userChanges'> {
   private observer: ((user: IdentityUser | null) => void) | undefined;
   private onError: ((error: Error) => void) | undefined;
 
@@ -50,6 +50,10 @@ class FakeAuthStream implements Pick<Identity, 'authStateChanges'> {
     return () => {
       this.observer = undefined;
     };
+  }
+
+  userChanges() {
+    return () => undefined;
   }
 
   emit(user: IdentityUser | null) {

@@ -1,32 +1,135 @@
-// The settings menu.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+// The settings menu: the version, the current wedding and role, and the app's links,
+// sharing, rating and sign-out.
+import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { CollapsingTitlePage } from '@/componants/Setting/CollapsingTitlePage';
+import { MenuSection } from '@/componants/Setting/MenuSection';
+import { config } from '@/config';
+import type { RootNavigation, RootStackParamList } from '@/controller/routes';
+import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
+import { readAppVersion } from '@/platform/appVersion';
+import { Authentication } from '@/services/Authentication';
 import { useAppTheme } from '@/theme';
+import { HelperFunctions } from '@/util/HelperFunctions';
+import { ToastViewLength } from '@/util/enums';
+
+import { rateApp, shareApp, signOutAndForget } from './settingActions';
+import { settingSections } from './settingSections';
+
+export const SHARE_COPIED_TEXT = 'Sharing is not available here, so the text was copied to the clipboard.';
+export const SIGN_OUT_FAILED_TEXT = "You couldn't be signed out. Try again.";
+
+const TITLE_FONT_SIZE = Platform.select({ ios: 38, default: 28 });
+
+/** Reads the version once, when the screen starts; none until it is known. */
+function useAppVersion(): string | undefined {
+  const [version, setVersion] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    readAppVersion()
+      .then((text) => {
+        if (current) setVersion(text);
+      })
+      .catch((error: unknown) => console.debug('App version could not be read', error));
+    return () => {
+      current = false;
+    };
+  }, []);
+  return version;
+}
 
 export function SettingScreen() {
-  const navigation = useNavigation();
+  const { weddingCode, isCouple } = useRoute<RouteProp<RootStackParamList, 'SettingScreen'>>().params;
+  const navigation = useNavigation<RootNavigation>();
+  const state = useProviderHelperInstance();
   const theme = useAppTheme();
+  const version = useAppVersion();
+  const [fontLoaded] = useFonts({ Pacifico_400Regular });
+  const pageRef = useRef<View>(null);
+  const signingOut = useRef(false);
+
+  const sections = useMemo(() => {
+    const openPage = (title: string, address: string) => navigation.push('WebViewScreen', { title, address });
+    return settingSections({
+      weddingCode,
+      isCouple,
+      actions: {
+        openDownloadedAlbums: () => navigation.push('DownloadedAlbums'),
+        openGuestList: () => navigation.push('GuestsScreen'),
+        shareApp: () => {
+          shareApp(pageRef.current)
+            .then((outcome) => {
+              if (outcome.kind === 'copied') {
+                return HelperFunctions.showToast(SHARE_COPIED_TEXT, {
+                  specialToast: true,
+                  icon: 'copy-outline',
+                  viewLength: ToastViewLength.LONG,
+                });
+              }
+            })
+            .catch((error: unknown) => console.debug('Sharing failed', error));
+        },
+        rateApp: () => void rateApp(),
+        contactUs: () => openPage('Contact us', `${config.webSiteUrl}/contact`),
+        sendFeedback: () => openPage('Send feedback', `${config.webSiteUrl}/feedback`),
+        reportBug: () => openPage('Report a bug', `${config.webSiteUrl}/report-bug`),
+        openUserSettings: () => navigation.push('UserSettings'),
+        signOut: () => {
+          if (signingOut.current) return;
+          signingOut.current = true;
+          void signOutAndForget(new Authentication(), state).then((signedOut) => {
+            signingOut.current = false;
+            if (signedOut) {
+              if (navigation.canGoBack()) navigation.goBack();
+              return;
+            }
+            void HelperFunctions.showToast(SIGN_OUT_FAILED_TEXT, {
+              specialToast: true,
+              icon: 'alert-circle-outline',
+              viewLength: ToastViewLength.LONG,
+            });
+          });
+        },
+        showTerms: () => openPage('Terms & Conditions', config.termsUrl),
+        showPrivacy: () => openPage('Privacy Policy', config.privacyUrl),
+      },
+    });
+  }, [weddingCode, isCouple, navigation, state]);
+
+  const title = (
+    <Text
+      accessibilityRole="header"
+      style={[
+        theme.text.title,
+        { fontSize: TITLE_FONT_SIZE, fontWeight: '400' },
+        fontLoaded && { fontFamily: 'Pacifico_400Regular' },
+      ]}
+    >
+      Vowbook
+    </Text>
+  );
+
   return (
-    <SafeAreaView testID="settings" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
-          <Ionicons name="arrow-back" size={24} color={theme.colors.primary} />
-        </Pressable>
-        <Text style={[theme.text.title, styles.title]}>Settings</Text>
+    <CollapsingTitlePage testID="settings" title={title} onBack={() => navigation.goBack()}>
+      <View ref={pageRef} collapsable={false} style={styles.body}>
+        <Text testID="app-version" style={[theme.text.body, styles.version]}>
+          {`Version ${version ?? ''}`}
+        </Text>
+        <View style={styles.gap} />
+        {sections.map((section) => (
+          <MenuSection key={section.title} title={section.title} items={section.items} />
+        ))}
       </View>
-      <View style={styles.body}>
-        <Text style={theme.text.hint}>Settings are on their way.</Text>
-      </View>
-    </SafeAreaView>
+    </CollapsingTitlePage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56, gap: 16 },
-  title: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { marginHorizontal: 16, marginBottom: 32 },
+  version: { textAlign: 'center' },
+  gap: { height: 16 },
 });

@@ -1,10 +1,125 @@
-// The account's e-mail address.
-import { Text, View } from 'react-native';
+// The account's e-mail address, changed in place; a refusal for an old sign-in asks for the
+// password and tries again with a fresh one.
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { RoundedTextButton } from '@/componants/Buttons';
+import { PageTitleBar } from '@/componants/Setting/PageTitleBar';
+import { UserInputField } from '@/componants/TextFields';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { Authentication } from '@/services/Authentication';
+import { useAppTheme } from '@/theme';
+import { HelperFunctions } from '@/util/HelperFunctions';
+import { ToastViewLength } from '@/util/enums';
+
+export const REAUTHENTICATE_TEXT = 'You need to reauthenticate before you can update your email.';
+export const EMAIL_NOT_UPDATED_TEXT = "Email couldn't be updated.";
+export const PASSWORD_HINT = 'Super secret password';
+export const EMAIL_HINT = 'name@example.com';
+const REQUIRES_RECENT_LOGIN = 'requires-recent-login';
+
+export function emailUpdatedText(address: string): string {
+  return `Email was updated to ${address}!`;
+}
+
+function toast(message: string, icon: 'checkmark-circle-outline' | 'alert-circle-outline'): void {
+  void HelperFunctions.showToast(message, { specialToast: true, icon, viewLength: ToastViewLength.LONG });
+}
 
 export function UserSettings() {
+  const state = useProviderHelper();
+  const navigation = useNavigation();
+  const theme = useAppTheme();
+  const [buttonShown, setButtonShown] = useState(false);
+  const [newAddress, setNewAddress] = useState('');
+  const [password, setPassword] = useState('');
+  const [reason, setReason] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const currentAddress = state.currentUser?.email ?? undefined;
+
+  const succeeded = (address: string) => {
+    setReason(undefined);
+    setButtonShown(false);
+    setPassword('');
+    toast(emailUpdatedText(address), 'checkmark-circle-outline');
+  };
+
+  const update = async () => {
+    setBusy(true);
+    const address = newAddress;
+    const auth = new Authentication();
+    try {
+      if (reason === undefined) {
+        if (HelperFunctions.validateEmail(address) !== undefined) {
+          setButtonShown(false);
+          return;
+        }
+        const result = await auth.updateUserEmail(address);
+        if (result === REQUIRES_RECENT_LOGIN) setReason(result);
+        else if (result === undefined) succeeded(address);
+        else toast(EMAIL_NOT_UPDATED_TEXT, 'alert-circle-outline');
+      } else {
+        const result = await auth.updateUserEmail(address, { email: currentAddress ?? '', password });
+        if (result === undefined) succeeded(address);
+        else toast(EMAIL_NOT_UPDATED_TEXT, 'alert-circle-outline');
+      }
+    } catch (error) {
+      // A failure that is no refusal (the network, the server) still must not read as nothing.
+      console.log('Email update failed', error);
+      toast(EMAIL_NOT_UPDATED_TEXT, 'alert-circle-outline');
+    } finally {
+      setBusy(false);
+    }
+  };
+
   return (
-    <View testID="UserSettings">
-      <Text>UserSettings</Text>
-    </View>
+    <SafeAreaView testID="user-settings" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageTitleBar title="User settings" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={[theme.text.body, styles.label]}>Email</Text>
+        <View style={styles.gap6} />
+        {reason !== undefined ? <Text style={theme.text.body}>{REAUTHENTICATE_TEXT}</Text> : null}
+        <UserInputField
+          testID="user-settings-email"
+          isFilled
+          hintText={EMAIL_HINT}
+          initalValue={currentAddress}
+          keyboardType="email"
+          onChanged={(text) => {
+            setNewAddress(text);
+            setButtonShown(HelperFunctions.validateEmail(text) === undefined);
+          }}
+        />
+        {reason !== undefined ? (
+          <UserInputField
+            testID="user-settings-password"
+            isFilled
+            hintText={PASSWORD_HINT}
+            obscureText
+            keyboardType="text"
+            onChanged={setPassword}
+          />
+        ) : null}
+        <View style={styles.gap16} />
+        {buttonShown ? (
+          <RoundedTextButton
+            testID="user-settings-update"
+            text={reason !== undefined ? 'Reauthenticate & update' : 'Update email'}
+            isLoading={busy}
+            onPressed={busy ? undefined : () => void update()}
+          />
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  label: { fontWeight: '600' },
+  gap6: { height: 6 },
+  gap16: { height: 16 },
+});

@@ -30,7 +30,8 @@ jest.mock('@/platform/fileBytes', () => ({
   readFileBytes: jest.requireActual('../../../../test/support/nodeFileBytes').readNodeFileBytes,
 }));
 // Every outside address leads to the test server; it is known only once the server runs.
-jest.mock('@/config', () => ({ config: {} }));
+// Until then the defaults stand, for modules that read an address when they load.
+jest.mock('@/config', () => ({ config: { ...jest.requireActual<typeof import('@/config')>('@/config').config } }));
 const mockConfig = (jest.requireMock('@/config') as { config: Record<string, string> }).config;
 
 let server: RunningServer;

@@ -1,0 +1,8 @@
+// The app's version on a phone: the installed package's, or the app config's in development.
+import * as Application from 'expo-application';
+
+import appConfig from '../../app.json';
+
+export async function readAppVersion(): Promise<string> {
+  return Application.nativeApplicationVersion ?? appConfig.expo.version;
+}

@@ -1,0 +1,4 @@
+// Browsers have no store review prompt.
+export async function requestReviewIfAvailable(): Promise<boolean> {
+  return false;
+}

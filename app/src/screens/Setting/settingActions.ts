@@ -1,0 +1,41 @@
+// What the settings menu does beyond opening pages: sharing, rating and signing out.
+import type { View } from 'react-native';
+
+import type { ProviderHelper } from '@/services/ProviderHelper';
+import { requestReviewIfAvailable } from '@/platform/reviewPrompt';
+import { shareText, type TextShareOutcome } from '@/platform/shareText';
+
+export const SHARE_APP_TEXT =
+  'Install Vowbook and make your wedding guests your personal photographer. Relive your wedding from all angels and see what the guests saw!';
+export const SHARE_APP_SUBJECT = 'Vowbook - Memores that count!';
+
+export function shareApp(anchor?: View | null): Promise<TextShareOutcome> {
+  return shareText({ text: SHARE_APP_TEXT, subject: SHARE_APP_SUBJECT, anchor });
+}
+
+/** Nothing happens where the store's prompt is not available. */
+export async function rateApp(): Promise<void> {
+  try {
+    await requestReviewIfAvailable();
+  } catch (error) {
+    console.debug('Review prompt failed', error);
+  }
+}
+
+export interface SignsOut {
+  signOut(): Promise<void>;
+}
+
+/** Signs out, then forgets the wedding and the role; a failed sign-out changes nothing. */
+export async function signOutAndForget(auth: SignsOut, state: ProviderHelper): Promise<boolean> {
+  try {
+    await auth.signOut();
+  } catch (error) {
+    console.log('Sign out failed', error);
+    return false;
+  }
+  state.setEventId(undefined);
+  state.setUserState(undefined);
+  state.removeIsOwner();
+  return true;
+}
