@@ -17,6 +17,7 @@ export function GuestCheckbox({ label, value, onChanged }: GuestCheckboxProps) {
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={onChanged}
       style={styles.row}
     >

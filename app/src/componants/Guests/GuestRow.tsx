@@ -1,7 +1,7 @@
 // One invitation of the guest list: the named persons with their status, the plus ones,
 // marks for what is on file, and a swipe from the end edge that removes it.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
@@ -27,6 +27,8 @@ export interface GuestRowProps {
 export function GuestRow({ guest, onTap, onSwipe }: GuestRowProps) {
   const theme = useAppTheme();
   const [removed, setRemoved] = useState(false);
+  // A browser ends a mouse drag with a click on the row: that click is no tap.
+  const dragging = useRef(false);
   const on = theme.colors.primary;
   const off = theme.colors.muted;
   const other = guest.other ?? 0;
@@ -62,6 +64,12 @@ export function GuestRow({ guest, onTap, onSwipe }: GuestRowProps) {
         overshootRight={false}
         renderRightActions={renderRightActions}
         onSwipeableOpen={remove}
+        onSwipeableOpenStartDrag={() => {
+          dragging.current = true;
+        }}
+        onSwipeableClose={() => {
+          dragging.current = false;
+        }}
       >
         <Pressable
           accessibilityRole="button"
@@ -69,7 +77,9 @@ export function GuestRow({ guest, onTap, onSwipe }: GuestRowProps) {
           accessibilityHint="Opens the invitation"
           accessibilityActions={DELETE_ACTION}
           onAccessibilityAction={onAccessibilityAction}
-          onPress={onTap}
+          onPress={() => {
+            if (!dragging.current && !removed) onTap();
+          }}
           style={[styles.row, { backgroundColor: theme.colors.background }]}
         >
           <View style={styles.names}>

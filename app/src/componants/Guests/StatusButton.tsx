@@ -22,6 +22,7 @@ export function StatusButton({ label, status, value, onPressed }: StatusButtonPr
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPressed}
       style={styles.button}
     >

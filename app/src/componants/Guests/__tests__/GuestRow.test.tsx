@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { GuestRow, hasAddress, hasEmail, hasPhone } from '@/componants/Guests/GuestRow';
 import { STATUS_COLORS, statusColor } from '@/componants/Guests/statusColors';
@@ -43,9 +44,10 @@ describe('the marks', () => {
     expect([hasEmail(guest), hasPhone(guest), hasAddress(guest)]).toEqual([email, phone, address]);
   });
 
-  it('draws a mark in the primary colour when on file and muted when not', () => {
+  it('draws a mark in the primary colour when on file and muted when not', async () => {
     renderRow(invitation('g1', { firstName: 'Ann', lastName: 'Lee', ...FULL_ADDRESS }, { email: 'jo@example.com' }));
-    expect(screen.getByLabelText('Address on file')).toHaveStyle({ color: primary });
+    // The icon font may still be loading on the first render.
+    expect(await screen.findByLabelText('Address on file')).toHaveStyle({ color: primary });
     expect(screen.getByLabelText('Email address on file')).toHaveStyle({ color: primary });
     expect(screen.getByLabelText('No phone number')).toHaveStyle({ color: muted });
   });
@@ -85,6 +87,26 @@ describe('GuestRow', () => {
     fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
     fireEvent.press(within(screen.getByTestId('guest-row-g1')).getByLabelText('Delete'));
     expect(onSwipe).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the click that ends a mouse drag for no tap, and removes once the swipe opens', () => {
+    const { onTap, onSwipe } = renderRow();
+    const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
+    act(() => swipeable.props.onSwipeableOpenStartDrag('left'));
+    fireEvent.press(screen.getByLabelText('Ann Lee'));
+    act(() => swipeable.props.onSwipeableOpen('left'));
+    expect(onTap).not.toHaveBeenCalled();
+    expect(onSwipe).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens on a tap again after a drag that snapped back', () => {
+    const { onTap, onSwipe } = renderRow();
+    const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
+    act(() => swipeable.props.onSwipeableOpenStartDrag('left'));
+    act(() => swipeable.props.onSwipeableClose('left'));
+    fireEvent.press(screen.getByLabelText('Ann Lee'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onSwipe).not.toHaveBeenCalled();
   });
 });
 
