@@ -33,13 +33,14 @@ export async function colourOf(locator: Locator): Promise<string> {
 }
 
 /** Drags the row from near its end edge to its start edge, as a mouse user swipes. */
-export async function swipeToStart(page: Page, row: Locator): Promise<void> {
+export async function swipeToStart(page: Page, row: Locator, midway?: () => Promise<unknown>): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on screen');
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 12, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.4, y, { steps: 8 });
+  await midway?.();
   await page.mouse.move(box.x + 4, y, { steps: 8 });
   await page.mouse.up();
 }

@@ -146,6 +146,7 @@ describe('the guest list', () => {
     expect(await button(editor, 'Update').count()).toBe(0);
     await button(editor.getByTestId('guest-one-status'), 'Accepted').click();
     await button(editor.getByTestId('guest-two-status'), 'Declined').click();
+    await screenshot(page, 'guests-editor');
     await button(editor, 'Update').click();
     await editor.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
 
@@ -187,7 +188,7 @@ describe('the guest list', () => {
   it('a swipe with the mouse removes an invitation on every device', async () => {
     const { page } = couple;
     const row = list.getByRole('button', { name: 'Tom Brown' });
-    await swipeToStart(page, row);
+    await swipeToStart(page, row, () => screenshot(page, 'guests-swipe'));
     await row.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
     await secondList.getByText('Tom Brown', { exact: true }).waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
     await list.getByText('Guests: 2', { exact: true }).waitFor();
