@@ -44,3 +44,32 @@ export async function swipeToStart(page: Page, row: Locator, midway?: () => Prom
   await page.mouse.move(box.x + 4, y, { steps: 8 });
   await page.mouse.up();
 }
+
+/** Writes one invitation entry straight into the wedding's invitation document. */
+export async function addInvitationOverApi(
+  baseUrl: string,
+  accessToken: string,
+  code: string,
+  key: string,
+  firstName: string,
+  lastName: string,
+): Promise<void> {
+  const person = (first: string | null, last: string | null) => ({
+    firstName: first,
+    lastName: last,
+    status: 0,
+    contact: { phone: null, email: null },
+    address: { city: null, street: null, zipCode: null, country: null },
+  });
+  const response = await fetch(`${baseUrl}/api/v1/documents/update`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({
+      path: `PROD/database/events/wedding/${code}/invitation`,
+      data: {
+        [`guests.${key}`]: { guestOne: person(firstName, lastName), guestTwo: person(null, null), id: null, other: 0 },
+      },
+    }),
+  });
+  if (!response.ok) throw new Error(`adding an invitation answered ${response.status}: ${await response.text()}`);
+}

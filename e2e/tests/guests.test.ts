@@ -6,7 +6,14 @@ import type { Browser, BrowserContext, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
-import { NO_GUESTS, colourOf, openGuestList, signInCouple, swipeToStart } from '../support/guests.ts';
+import {
+  NO_GUESTS,
+  addInvitationOverApi,
+  colourOf,
+  openGuestList,
+  signInCouple,
+  swipeToStart,
+} from '../support/guests.ts';
 import {
   createWeddingOverApi,
   randomWeddingCode,
@@ -194,6 +201,19 @@ describe('the guest list', () => {
     await list.getByText('Guests: 2', { exact: true }).waitFor();
     const names = Object.values(await storedGuests()).map((entry) => entry.guestOne.firstName);
     expect(names).toEqual(['Peter']);
+  });
+
+  it('a keyboard user removes an invitation with its Delete button', async () => {
+    const { page } = couple;
+    const token = (await signInOverApi(server.baseUrl, coupleEmail, PASSWORD)).accessToken;
+    await addInvitationOverApi(server.baseUrl, token, weddingCode, 'keyboard-entry', 'Ada', 'Keys');
+    const row = list.getByTestId('guest-row-keyboard-entry');
+    await row.getByText('Ada Keys', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+    await row.getByRole('button', { name: 'Delete', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await row.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+    await secondList.getByText('Ada Keys', { exact: true }).waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+    expect(Object.keys(await storedGuests())).not.toContain('keyboard-entry');
   });
 
   it('a guest of the wedding is refused the invitation document', async () => {
