@@ -88,7 +88,8 @@ export function AddGuestsScreen() {
     savingNow.current = false;
     setSaving(false);
     if (stored) {
-      navigation.goBack();
+      // Left with the back button while storing: the list is already on top.
+      if (navigation.isFocused()) navigation.goBack();
       return;
     }
     console.debug('Something went wrong while uploading guest to firestore.');

@@ -108,7 +108,8 @@ export function GuestScreen() {
     savingNow.current = false;
     setSaving(false);
     if (stored) {
-      navigation.goBack();
+      // Left with the back button while storing: the list is already on top.
+      if (navigation.isFocused()) navigation.goBack();
       return;
     }
     void storeFailedToast();
