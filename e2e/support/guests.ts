@@ -45,31 +45,34 @@ export async function swipeToStart(page: Page, row: Locator, midway?: () => Prom
   await page.mouse.up();
 }
 
-/** Writes one invitation entry straight into the wedding's invitation document. */
-export async function addInvitationOverApi(
+const person = (first: string | null, last: string | null) => ({
+  firstName: first,
+  lastName: last,
+  status: 0,
+  contact: { phone: null, email: null },
+  address: { city: null, street: null, zipCode: null, country: null },
+});
+
+/** Writes invitations for one person each straight into the wedding's invitation document. */
+export async function addInvitationsOverApi(
   baseUrl: string,
   accessToken: string,
   code: string,
-  key: string,
-  firstName: string,
-  lastName: string,
+  invitations: { key: string; firstName: string; lastName: string }[],
 ): Promise<void> {
-  const person = (first: string | null, last: string | null) => ({
-    firstName: first,
-    lastName: last,
-    status: 0,
-    contact: { phone: null, email: null },
-    address: { city: null, street: null, zipCode: null, country: null },
-  });
+  const data = Object.fromEntries(
+    invitations.map(({ key, firstName, lastName }) => [
+      `guests.${key}`,
+      { guestOne: person(firstName, lastName), guestTwo: person(null, null), id: null, other: 0 },
+    ]),
+  );
   const response = await fetch(`${baseUrl}/api/v1/documents/update`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({
       path: `PROD/database/events/wedding/${code}/invitation`,
-      data: {
-        [`guests.${key}`]: { guestOne: person(firstName, lastName), guestTwo: person(null, null), id: null, other: 0 },
-      },
+      data,
     }),
   });
-  if (!response.ok) throw new Error(`adding an invitation answered ${response.status}: ${await response.text()}`);
+  if (!response.ok) throw new Error(`adding invitations answered ${response.status}: ${await response.text()}`);
 }

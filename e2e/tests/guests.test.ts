@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
 import {
   NO_GUESTS,
-  addInvitationOverApi,
+  addInvitationsOverApi,
   colourOf,
   openGuestList,
   signInCouple,
@@ -206,7 +206,9 @@ describe('the guest list', () => {
   it('a keyboard user removes an invitation with its Delete button', async () => {
     const { page } = couple;
     const token = (await signInOverApi(server.baseUrl, coupleEmail, PASSWORD)).accessToken;
-    await addInvitationOverApi(server.baseUrl, token, weddingCode, 'keyboard-entry', 'Ada', 'Keys');
+    await addInvitationsOverApi(server.baseUrl, token, weddingCode, [
+      { key: 'keyboard-entry', firstName: 'Ada', lastName: 'Keys' },
+    ]);
     const row = list.getByTestId('guest-row-keyboard-entry');
     await row.getByText('Ada Keys', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
     await row.getByRole('button', { name: 'Delete', exact: true }).focus();
@@ -221,6 +223,26 @@ describe('the guest list', () => {
     await signUpGuest(guest.page, guestEmail, weddingCode);
     const token = (await signInOverApi(server.baseUrl, guestEmail, PASSWORD)).accessToken;
     await expect(readDocument(server.baseUrl, token, invitationPath())).rejects.toThrow(/answered 403/);
+  });
+
+  it('500 more invitations arrive live and only a window of rows is drawn', async () => {
+    const token = (await signInOverApi(server.baseUrl, coupleEmail, PASSWORD)).accessToken;
+    const many = Array.from({ length: 500 }, (_, index) => ({
+      key: `bulk-${String(index).padStart(3, '0')}`,
+      firstName: 'Bulk',
+      lastName: `Guest${index}`,
+    }));
+    await addInvitationsOverApi(server.baseUrl, token, weddingCode, many);
+    await list.getByText('Guests: 502', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+    const drawn = await list.locator('[data-testid^="guest-row-"]').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(150);
+    await list.getByTestId('guest-list').hover();
+    await couple.page.mouse.wheel(0, 20_000);
+    await list
+      .getByText(/^Bulk Guest\d+$/)
+      .last()
+      .waitFor();
   });
 
   it('left no errors in the consoles and made no outside requests', () => {
