@@ -212,6 +212,8 @@ describe('the guest list', () => {
     const row = list.getByTestId('guest-row-keyboard-entry');
     await row.getByText('Ada Keys', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
     await row.getByRole('button', { name: 'Delete', exact: true }).focus();
+    await row.getByTestId('delete-focused').waitFor();
+    await screenshot(page, 'guests-delete-focused');
     await page.keyboard.press('Enter');
     await row.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
     await secondList.getByText('Ada Keys', { exact: true }).waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });

@@ -29,6 +29,8 @@ export function GuestRow({ guest, onTap, onSwipe }: GuestRowProps) {
   const [removed, setRemoved] = useState(false);
   // A browser ends a mouse drag with a click on the row: that click is no tap.
   const dragging = useRef(false);
+  // The Delete button sits under the row; while it has the keyboard focus the row shows it.
+  const [deleteFocused, setDeleteFocused] = useState(false);
   const on = theme.colors.primary;
   const off = theme.colors.muted;
   const other = guest.other ?? 0;
@@ -51,7 +53,14 @@ export function GuestRow({ guest, onTap, onSwipe }: GuestRowProps) {
   // The band is as wide as the row, so the row opens only when swiped across most of it.
   const renderRightActions = () => (
     <View style={[styles.band, { backgroundColor: REMOVE_RED }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={remove} hitSlop={8}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Delete"
+        onPress={remove}
+        onFocus={() => setDeleteFocused(true)}
+        onBlur={() => setDeleteFocused(false)}
+        hitSlop={8}
+      >
         <Ionicons name="trash-outline" size={24} color="#FFFFFF" />
       </Pressable>
     </View>
@@ -87,6 +96,15 @@ export function GuestRow({ guest, onTap, onSwipe }: GuestRowProps) {
             {guestTwo ? <GuestName text={fullName(guestTwo)} status={guestTwo.status} /> : null}
             {other !== 0 ? <Text style={theme.text.body}>{`+${other}`}</Text> : null}
           </View>
+          {deleteFocused ? (
+            <View
+              testID="delete-focused"
+              importantForAccessibility="no-hide-descendants"
+              style={[styles.focusedDelete, { backgroundColor: REMOVE_RED }]}
+            >
+              <Ionicons name="trash-outline" size={20} color="#FFFFFF" />
+            </View>
+          ) : null}
           <View style={styles.marks}>
             <DynamicIcon
               icon="home-outline"
@@ -115,6 +133,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   names: { flex: 1, gap: 4 },
   marks: { flexDirection: 'row', alignItems: 'center' },
+  focusedDelete: { borderRadius: 16, padding: 6, marginRight: 8 },
   band: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: 24 },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
 });

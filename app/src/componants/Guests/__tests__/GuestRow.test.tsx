@@ -89,6 +89,16 @@ describe('GuestRow', () => {
     expect(onSwipe).toHaveBeenCalledTimes(1);
   });
 
+  it('shows its hidden Delete button on the row while that button has the keyboard focus', () => {
+    renderRow();
+    const remove = within(screen.getByTestId('guest-row-g1')).getByLabelText('Delete');
+    expect(screen.queryByTestId('delete-focused', { includeHiddenElements: true })).toBeNull();
+    fireEvent(remove, 'focus');
+    expect(screen.getByTestId('delete-focused', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent(remove, 'blur');
+    expect(screen.queryByTestId('delete-focused', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('takes the click that ends a mouse drag for no tap, and removes once the swipe opens', () => {
     const { onTap, onSwipe } = renderRow();
     const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
