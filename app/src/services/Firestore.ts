@@ -397,14 +397,17 @@ export class Firestore {
     }
   }
 
-  async removeGuest(eventId: string, id: string): Promise<void> {
+  /** Completes either way; the result tells the list whether to say the removal failed. */
+  async removeGuest(eventId: string, id: string): Promise<boolean> {
     try {
       await this._documents.update(invitationDocument(this._root(), eventId), {
         [guestField(id)]: FieldValue.delete(),
       });
       console.log(`Successfully deleted guest -> ${id}`);
+      return true;
     } catch (error) {
       console.log(`Error while deleteing guest -> ${id} (${String(error)})`);
+      return false;
     }
   }
 

@@ -1,10 +1,178 @@
-// The couple's live guest list.
-import { Text, View } from 'react-native';
+// The couple's live guest list: counts by status, a name search, rows that open the
+// invitation editor, and a swipe that removes an invitation.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BarButton, GuestTopBar } from '@/componants/Guests/GuestTopBar';
+import { GuestName } from '@/componants/Guests/GuestName';
+import { GuestRow } from '@/componants/Guests/GuestRow';
+import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import type { RootNavigation } from '@/controller/routes';
+import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import type { GuestModel } from '@/models/GuestsModel';
+import { Firestore } from '@/services/Firestore';
+import { useAppTheme } from '@/theme';
+import { ToastViewLength } from '@/util/enums';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+import {
+  NO_GUESTS_MESSAGE,
+  SEARCH_EMPTY_MESSAGE,
+  countGuests,
+  decodeInvitations,
+  filterGuests,
+  invitationDocumentPath,
+} from './guestList';
+
+export const REMOVE_FAILED = 'The invitation could not be removed. Please try again.';
 
 export function GuestsScreen() {
+  const state = useProviderHelper();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useAppTheme();
+  const eventId = state.eventId;
+
+  const path = useMemo(() => invitationDocumentPath(eventId), [eventId]);
+  const snapshot = useDocumentSnapshot(path);
+  const stored = useMemo(() => decodeInvitations(snapshot), [snapshot]);
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  // Swiped away and not yet gone from the document.
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+
+  // Once a snapshot no longer has an invitation, it needs hiding no more.
+  useEffect(() => {
+    setRemoving((ids) => {
+      const present = new Set((stored ?? []).map((guest) => guest.id));
+      const still = [...ids].filter((id) => present.has(id));
+      return still.length === ids.size ? ids : new Set(still);
+    });
+  }, [stored]);
+
+  const invitations = useMemo(
+    () => (stored ?? []).filter((guest) => guest.id === null || !removing.has(guest.id)),
+    [stored, removing],
+  );
+  const counts = useMemo(() => countGuests(invitations), [invitations]);
+  // Follows the live list too, so a search never offers an invitation that is gone.
+  const filtered = useMemo(() => filterGuests(invitations, searchText), [invitations, searchText]);
+
+  const toggleSearch = () => {
+    setSearching((now) => !now);
+    setSearchText('');
+  };
+
+  const onSubmitSearch = () => {
+    if (searchText.length === 0) setSearching(false);
+  };
+
+  const openInvitation = (guest: GuestModel) => {
+    console.debug('Tap');
+    if (eventId === undefined) return;
+    navigation.navigate('GuestScreen', { guest, weddingCode: eventId });
+  };
+
+  const openAdd = () => {
+    if (eventId === undefined) return;
+    navigation.navigate('AddGuestsScreen', { weddingCode: eventId });
+  };
+
+  const remove = async (guest: GuestModel) => {
+    const id = guest.id;
+    if (eventId === undefined || id === null) return;
+    setRemoving((ids) => new Set(ids).add(id));
+    const removed = await new Firestore().removeGuest(eventId, id);
+    if (removed) return;
+    setRemoving((ids) => {
+      const next = new Set(ids);
+      next.delete(id);
+      return next;
+    });
+    void HelperFunctions.showToast(REMOVE_FAILED, {
+      specialToast: true,
+      viewLength: ToastViewLength.LONG,
+      icon: 'alert-circle-outline',
+    });
+  };
+
+  const title = searching ? (
+    <TextInput
+      testID="guest-search"
+      autoFocus
+      value={searchText}
+      onChangeText={setSearchText}
+      onSubmitEditing={onSubmitSearch}
+      placeholder="Search for guests"
+      placeholderTextColor={theme.colors.muted}
+      accessibilityLabel="Search for guests"
+      returnKeyType="search"
+      cursorColor={theme.colors.primary}
+      selectionColor={theme.colors.primary}
+      style={[theme.text.body, styles.search]}
+    />
+  ) : (
+    'Guest List'
+  );
+
+  const shown = searching ? filtered : invitations;
+
   return (
-    <View testID="GuestsScreen">
-      <Text>GuestsScreen</Text>
-    </View>
+    <SafeAreaView testID="GuestsScreen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <GuestTopBar onBack={() => navigation.goBack()} title={title}>
+        <BarButton
+          icon={searching ? 'close' : 'search'}
+          label={searching ? 'Close search' : 'Search'}
+          onPress={toggleSearch}
+        />
+        {searching ? null : <BarButton icon="add" label="Add guests" onPress={openAdd} />}
+      </GuestTopBar>
+      {invitations.length === 0 ? (
+        <View style={styles.message}>
+          <HelperTextWidget text={NO_GUESTS_MESSAGE} />
+        </View>
+      ) : (
+        <View style={styles.body}>
+          <Text testID="guest-total" style={[theme.text.title, styles.total]}>
+            {`Guests: ${counts.total}`}
+          </Text>
+          <View testID="guest-legend" style={styles.legend}>
+            <GuestName text={`Invited: ${counts.invited}`} status={0} />
+            <GuestName text={`Accepted: ${counts.accepted}`} status={1} />
+            <GuestName text={`Declined: ${counts.declined}`} status={2} />
+          </View>
+          <View style={styles.space} />
+          {searching && filtered.length === 0 ? (
+            <View style={styles.message}>
+              <HelperTextWidget text={SEARCH_EMPTY_MESSAGE} />
+            </View>
+          ) : (
+            <FlatList
+              testID="guest-list"
+              data={shown}
+              keyExtractor={(guest, index) => guest.id ?? `entry-${index}`}
+              renderItem={({ item }) => (
+                <GuestRow guest={item} onTap={() => openInvitation(item)} onSwipe={() => void remove(item)} />
+              )}
+              initialNumToRender={20}
+              windowSize={7}
+              keyboardShouldPersistTaps="handled"
+            />
+          )}
+        </View>
+      )}
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  message: { flex: 1, justifyContent: 'center' },
+  search: { paddingVertical: 8 },
+  total: { paddingHorizontal: 16, paddingTop: 8 },
+  legend: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
+  space: { height: 16 },
+});

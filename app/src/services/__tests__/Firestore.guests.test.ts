@@ -130,7 +130,7 @@ describe('updateGuest and removeGuest', () => {
 
   it('completes without change for an id that is not in the map', async () => {
     const before = await guests();
-    await expect(owner.firestore.removeGuest(eventId, 'not-there')).resolves.toBeUndefined();
+    await expect(owner.firestore.removeGuest(eventId, 'not-there')).resolves.toBe(true);
     expect(await guests()).toEqual(before);
     expect(output.lines()).toContain('Successfully deleted guest -> not-there');
   });
@@ -138,7 +138,7 @@ describe('updateGuest and removeGuest', () => {
   it('prints a refused removal and completes', async () => {
     const key = await addedKey();
     const stranger = await signedInClient(server.baseUrl);
-    await stranger.firestore.removeGuest(eventId, key);
+    await expect(stranger.firestore.removeGuest(eventId, key)).resolves.toBe(false);
     expect(output.lines().some((line) => line.startsWith(`Error while deleteing guest -> ${key} (`))).toBe(true);
     expect(await guests()).toHaveProperty(key);
   });

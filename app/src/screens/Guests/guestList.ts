@@ -1,0 +1,80 @@
+// The guest list's rules: reading the invitation document, counting the named persons by
+// status, and the name search.
+import type { DocumentData, DocumentSnapshot } from '@/backend';
+import { isNamed, fullName } from '@/componants/Guests/persons';
+import { GuestModel, type PersonModel } from '@/models/GuestsModel';
+import { isPlainMap } from '@/models/mapReaders';
+import { invitationDocument } from '@/services/paths';
+import { HelperFunctions } from '@/util/HelperFunctions';
+
+export const NO_GUESTS_MESSAGE = 'No guests added. Press the + sign in the top right corner to add your first guest.';
+export const SEARCH_EMPTY_MESSAGE = 'Search for guests...';
+
+export function invitationDocumentPath(eventId: string | undefined): string | undefined {
+  if (eventId === undefined) return undefined;
+  try {
+    return invitationDocument(HelperFunctions.firestoreRef(), eventId);
+  } catch (error) {
+    console.debug('No guest list for this wedding code:', error);
+    return undefined;
+  }
+}
+
+/**
+ * The invitations in the map's order, each with its key as id; none when the document is
+ * missing or its `guests` map is missing or empty. An entry that cannot be read is skipped.
+ */
+export function decodeInvitations(snapshot: DocumentSnapshot | undefined): GuestModel[] | undefined {
+  const data = snapshot?.exists ? snapshot.data() : undefined;
+  const guests = data?.guests;
+  if (!isPlainMap(guests)) return undefined;
+  const invitations: GuestModel[] = [];
+  for (const [key, entry] of Object.entries(guests as DocumentData)) {
+    if (!isPlainMap(entry)) continue;
+    try {
+      invitations.push(GuestModel.fromInvitationEntry(key, entry as DocumentData));
+    } catch (error) {
+      console.debug(`Invitation ${key} could not be read:`, error);
+    }
+  }
+  return invitations.length > 0 ? invitations : undefined;
+}
+
+export interface GuestCounts {
+  total: number;
+  invited: number;
+  accepted: number;
+  declined: number;
+}
+
+/** Named persons only; plus ones are not counted. */
+export function countGuests(invitations: readonly GuestModel[]): GuestCounts {
+  const persons: PersonModel[] = [];
+  for (const invitation of invitations) {
+    if (isNamed(invitation.guestOne)) persons.push(invitation.guestOne);
+    if (isNamed(invitation.guestTwo)) persons.push(invitation.guestTwo);
+  }
+  return {
+    total: persons.length,
+    invited: persons.filter((person) => person.status === 0).length,
+    accepted: persons.filter((person) => person.status === 1).length,
+    declined: persons.filter((person) => person.status === 2).length,
+  };
+}
+
+/** Invitations whose guest one, or named guest two, has a full name containing the text. */
+export function filterGuests(invitations: readonly GuestModel[], text: string): GuestModel[] {
+  if (text.length === 0) return [];
+  const wanted = text.toLowerCase();
+  return invitations.filter((invitation) => {
+    const one = fullName(invitation.guestOne).toLowerCase();
+    if (one.includes(wanted)) {
+      console.debug(`Found ${one}`);
+      return true;
+    }
+    if (!isNamed(invitation.guestTwo)) return false;
+    const two = fullName(invitation.guestTwo).toLowerCase();
+    if (two.includes(wanted)) console.debug(`Found ${two}`);
+    return two.includes(wanted);
+  });
+}
