@@ -13,6 +13,7 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 import { trackAccountSetup } from './accountSetup';
 import { Firestore } from './Firestore';
 import { userDocument, weddingLinkField } from './paths';
+import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
 
 /** What a refused e-mail sign-in returns. */
@@ -165,7 +166,7 @@ export class Authentication {
     const failed = (message: string) => state.setAuthErrorCode(verificationFailureText(message));
     try {
       await this._identity.verifyPhoneNumber(
-        phoneNumber,
+        normalPhoneNumber(phoneNumber),
         {
           codeSent: (verificationId) => {
             console.log('SMS code sent');

@@ -41,6 +41,7 @@ import {
   weddingLinkField,
   zipDocument,
 } from './paths';
+import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
 import { codeFunctions } from './weddingCodes';
 
@@ -113,7 +114,11 @@ export class Firestore {
       const weddings: DocumentData = {};
       if (eventId) weddings[eventId] = { eventId, type: 'guest' };
       await this._documents.set(userDocument(this._root(), user.uid), {
-        user: { userUid: user.uid, phone: user.phoneNumber, email: user.email },
+        user: {
+          userUid: user.uid,
+          phone: user.phoneNumber === null ? null : normalPhoneNumber(user.phoneNumber),
+          email: user.email,
+        },
         events: { weddings },
       });
       console.log('User documet created.');
@@ -153,8 +158,13 @@ export class Firestore {
     await codeFunctions(this._backend).register(eventId);
   }
 
+  /** Typed the way the hint shows (with spaces), the number is looked up in its stored form. */
   async checkPhoneUser(phoneNumber: string): Promise<boolean> {
-    const matches = await this._documents.queryEqual(usersCollection(this._root()).path, 'user.phone', phoneNumber);
+    const matches = await this._documents.queryEqual(
+      usersCollection(this._root()).path,
+      'user.phone',
+      normalPhoneNumber(phoneNumber),
+    );
     console.log(`Check user phone -> ${matches.length === 0}`);
     return matches.length > 0;
   }
