@@ -11,6 +11,7 @@ import { GalleryScreen } from '@/screens/Gallery/GalleryScreen';
 import { WeddingScreen } from '@/screens/Wedding/WeddingScreen';
 import { useAppTheme } from '@/theme';
 
+import { CoverOnScreenProvider, useCoverOnScreen } from './coverOnScreen';
 import type { RootNavigation } from './routes';
 import { startUpApp } from './startUpApp';
 
@@ -34,6 +35,21 @@ const guestTabs: readonly Tab[] = [WEDDING_TAB, GALLERY_TAB];
 export const PORTRAIT_ONLY_BELOW = 600;
 
 export function MainController() {
+  return (
+    <CoverOnScreenProvider>
+      <MainControllerPage />
+    </CoverOnScreenProvider>
+  );
+}
+
+/** Off the cover, the Wedding tab's page shows through the bar: its labels need more contrast than muted. */
+function barColors(theme: ReturnType<typeof useAppTheme>, onWeddingTab: boolean, overCover: boolean) {
+  if (overCover) return { selected: '#FFFFFF', other: '#FFFFFF' };
+  const other = onWeddingTab ? (theme.text.secondaryBody.color as string) : theme.colors.muted;
+  return { selected: theme.colors.primary, other };
+}
+
+function MainControllerPage() {
   const state = useProviderHelper();
   const navigation = useNavigation<RootNavigation>();
   const theme = useAppTheme();
@@ -41,6 +57,7 @@ export function MainController() {
   const { width, height } = useWindowDimensions();
   const shortestSide = Math.min(width, height);
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const coverOnScreen = useCoverOnScreen();
 
   const _navigate = (index: number) => setSelectedIndex(index);
 
@@ -62,9 +79,8 @@ export function MainController() {
 
   const tabs = state.isOwner || state.userState === 1 ? coupleTabs : guestTabs;
   const onWeddingTab = selectedIndex === 0;
-  const overCover = onWeddingTab && state.eventId !== undefined;
-  const selectedColor = overCover ? '#FFFFFF' : theme.colors.primary;
-  const otherColor = overCover ? '#FFFFFF' : theme.colors.muted;
+  const overCover = onWeddingTab && coverOnScreen;
+  const { selected: selectedColor, other: otherColor } = barColors(theme, onWeddingTab, overCover);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
