@@ -41,7 +41,8 @@ export async function startUpApp(state: ProviderHelper, navigation: RootNavigati
   if (user && !user.email) {
     state.setCurrentUser(user);
     if (preferences.getBool(PreferenceKeys.hasAddedEmail) !== true) {
-      navigation.push('AddEmailScreen');
+      // Not a second copy over one a web address already opened.
+      navigation.navigate('AddEmailScreen');
     }
   }
 }
