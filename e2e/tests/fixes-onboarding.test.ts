@@ -196,7 +196,8 @@ describe('fixes to sign-up, sign-in and the Wedding tab', () => {
     await button(signIn, 'Sign in with phone number').click();
     await signIn.getByPlaceholder('+46 70 123 45 67').fill(phone);
     await button(signIn, 'Get sms code').click();
-    await signIn.getByLabel('SMS code').fill(await smsCode(server.baseUrl, phone));
+    await button(signIn, 'Resend code').waitFor();
+    await signIn.getByLabel('SMS code', { exact: true }).fill(await smsCode(server.baseUrl, phone));
 
     const addEmail = page.getByTestId('add-email-screen');
     await addEmail.getByRole('heading', { name: 'Reauthenticate' }).waitFor({ timeout: SCREEN_TIMEOUT });
@@ -205,7 +206,8 @@ describe('fixes to sign-up, sign-in and the Wedding tab', () => {
       .getByPlaceholder('+46 70 123 45 67')
       .fill(`${phone.slice(0, 3)} ${phone.slice(3, 5)} ${phone.slice(5)}`);
     await button(addEmail, 'Get sms code').click();
-    await addEmail.getByLabel('SMS code').fill(await smsCode(server.baseUrl, phone, 1));
+    await button(addEmail, 'Resend code').waitFor();
+    await addEmail.getByLabel('SMS code', { exact: true }).fill(await smsCode(server.baseUrl, phone, 1));
     await addEmail.getByRole('heading', { name: 'Authentication was successful! Go to the next page.' }).waitFor();
     await addEmail.getByRole('tab', { name: 'Page 2 of 2' }).click();
     await addEmail.getByPlaceholder('your.name@example.com').fill(email('phone'));
