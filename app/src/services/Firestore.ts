@@ -127,6 +127,19 @@ export class Firestore {
     }
   }
 
+  /** Links the user to a wedding as a guest, writing the user document first if it is missing. */
+  async addGuestLink(user: IdentityUser, eventId: string): Promise<void> {
+    const snapshot = await this._documents.get(userDocument(this._root(), user.uid));
+    if (!snapshot.exists) {
+      await this.createNewUser(user, eventId);
+      return;
+    }
+    const events = snapshot.data()?.events;
+    const weddings = isPlainMap(events) && isPlainMap(events.weddings) ? events.weddings : {};
+    if (Object.prototype.hasOwnProperty.call(weddings, eventId)) return;
+    await this.updateUserDocument(user.uid, { [weddingLinkField(eventId)]: { eventId, type: 'guest' } });
+  }
+
   /** Keys may be dotted field paths, e.g. events.weddings.<code>. */
   async updateUserDocument(uid: string, data: DocumentData): Promise<void> {
     await this._documents.update(userDocument(this._root(), uid), data);

@@ -1,6 +1,6 @@
 // The Wedding tab's two vertical pages, the countdown card and the share page, inside the
 // capture control whose out-of-sight copy of the card becomes the shared picture.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -33,6 +33,10 @@ export function WeddingView({ wedding, weddingCode, onCardOnScreenChange }: Wedd
   const onLayout = (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height);
   const page = pageHeight > 0 ? { height: pageHeight } : styles.fill;
   const cardOnScreen = useRef(true);
+  const reportRef = useRef(onCardOnScreenChange);
+  reportRef.current = onCardOnScreenChange;
+  // A view always opens on its card.
+  useEffect(() => reportRef.current?.(true), []);
 
   // The card counts as on screen while it fills more than half of the view.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -40,7 +44,7 @@ export function WeddingView({ wedding, weddingCode, onCardOnScreenChange }: Wedd
     const onScreen = contentOffset.y < layoutMeasurement.height / 2;
     if (onScreen === cardOnScreen.current) return;
     cardOnScreen.current = onScreen;
-    onCardOnScreenChange?.(onScreen);
+    reportRef.current?.(onScreen);
   };
 
   return (

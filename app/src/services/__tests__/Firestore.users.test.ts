@@ -291,3 +291,39 @@ describe('checkPhoneUser', () => {
     expect(await client.firestore.checkPhoneUser(`${other.slice(0, 3)} ${other.slice(3)}`)).toBe(false);
   });
 });
+
+describe('addGuestLink', () => {
+  it("adds the guest link beside the user's own wedding, once", async () => {
+    const couple = await signedInClient(server.baseUrl);
+    const code = await createTestWedding(couple);
+    const other = await signedInClient(server.baseUrl);
+    const own = await createTestWedding(other);
+
+    await other.firestore.addGuestLink(other.user, code);
+    await other.firestore.addGuestLink(other.user, code);
+    expect(await weddingsOf(other)).toEqual({
+      [own]: { eventId: own, type: 'owner' },
+      [code]: { eventId: code, type: 'guest' },
+    });
+    // Its own wedding stays its own.
+    await other.firestore.addGuestLink(other.user, own);
+    expect((await weddingsOf(other))[own]).toEqual({ eventId: own, type: 'owner' });
+  });
+
+  it('writes the user document with the link when there is none yet', async () => {
+    const couple = await signedInClient(server.baseUrl);
+    const code = await createTestWedding(couple);
+    const backend = newBackend(server.baseUrl);
+    await backend.initialize();
+    const user = await backend.identity.createUserWithEmailAndPassword(
+      `no.document.${Date.now()}@example.com`,
+      'Wedding2day',
+    );
+    const client: TestClient = { backend, user, state: new ProviderHelper(), firestore: firestoreFor(backend) };
+    await client.firestore.addGuestLink(user, code);
+    expect(await read(client, documentsOf.user(user.uid))).toEqual({
+      user: { userUid: user.uid, phone: null, email: user.email },
+      events: { weddings: { [code]: { eventId: code, type: 'guest' } } },
+    });
+  });
+});

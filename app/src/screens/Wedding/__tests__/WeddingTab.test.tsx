@@ -10,7 +10,7 @@ import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
 import { MemorySessionStore } from '@/backend/server/session';
 import { MainController } from '@/controller/MainController';
 import { freshPreferences } from '@/screens/Introduction/__tests__/support/renderScreen';
-import { outsideClients } from '@/screens/Introduction/outsideClients';
+import { joinClients } from '@/componants/Wedding/joinWedding';
 import { LogSnag } from '@/services/LogSnag';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HttpClient } from '@/services/relayHttp';
@@ -59,7 +59,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   server = await startServer();
-  outsideClients.logSnag = () => new LogSnag(new HttpClient(), `${server.baseUrl}/relay/logsnag`);
+  joinClients.logSnag = () => new LogSnag(new HttpClient(), `${server.baseUrl}/relay/logsnag`);
 }, 60_000);
 beforeEach(async () => {
   await freshPreferences();
