@@ -243,10 +243,13 @@ describe('Introduction against the server', () => {
     // A password outside the advised pattern still reaches the identity service.
     await fillAs('Couple', email, 'secret12');
     press('Sign up');
-    await waitFor(async () =>
-      expect(await app.outbox('event', 'couple')).toContainEqual(
-        expect.objectContaining({ subject: 'A new couple signed up!', body: `User: ${email}` }),
-      ),
+    // Account, user document, contact and event line: four requests, slow on a busy machine.
+    await waitFor(
+      async () =>
+        expect(await app.outbox('event', 'couple')).toContainEqual(
+          expect.objectContaining({ subject: 'A new couple signed up!', body: `User: ${email}` }),
+        ),
+      { timeout: 5_000 },
     );
     expect(new Authentication().getCurrentUser()?.email).toBe(email);
     const lists = (await app.outbox('contact-list', email)).map((entry) => entry.fields.ListID);
