@@ -244,6 +244,24 @@ describe('fixes to sign-up, sign-in and the Wedding tab', () => {
     await screenshot(page, `fixes-share-page-bars-${name}`);
   });
 
+  it('centres the sign-up form on a tablet, as the other forms are', async () => {
+    const { page } = await newPage(TABLET);
+    const introduction = page.getByTestId('introduction');
+    await button(introduction, 'Next').click({ timeout: SCREEN_TIMEOUT });
+    await button(introduction, 'Next').click();
+    const field = introduction.getByPlaceholder('jane.doe@example.com');
+    await field.waitFor();
+    // Once the pager has settled on the page.
+    await expect
+      .poll(async () => {
+        const box = await field.boundingBox();
+        return box ? Math.round(box.x + box.width / 2 - TABLET.width / 2) : null;
+      })
+      .toBe(0);
+    expect((await field.boundingBox())!.width).toBeLessThanOrEqual(480);
+    await screenshot(page, 'fixes-sign-up-form-tablet');
+  });
+
   it('two tabs of one browser that refresh together both stay signed in', async () => {
     const context = await newContext();
     const first = await newPage(PHONE, context);
