@@ -12,6 +12,7 @@ import { WorkingDialogHost } from '@/componants/WorkingDialog';
 import { getBackend, setBackendFactory } from '@/backend/instance';
 import { ServerBackend } from '@/backend/server';
 import { config } from '@/config';
+import { linking } from '@/controller/linking';
 import { RootNavigator } from '@/controller/RootNavigator';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
 import { SharedPreferences } from '@/platform/preferences';
@@ -24,7 +25,7 @@ function ThemedApp() {
   return (
     <>
       <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} backgroundColor={theme.colors.background} />
-      <NavigationContainer theme={navigationTheme(theme)}>
+      <NavigationContainer theme={navigationTheme(theme)} linking={linking}>
         <RootNavigator />
       </NavigationContainer>
       <WorkingDialogHost />

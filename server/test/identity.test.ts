@@ -222,15 +222,7 @@ describe('sessions', () => {
     expect((await client.call('GET', '/user', undefined, refreshed.accessToken)).status).toBe(200);
   });
 
-  it('ends the whole session when a replaced refresh token comes back', async () => {
-    const account = await client.ok(client.createAccount(uniqueEmail(), 'secret1'));
-    const refreshed = await client.ok(client.call<SignedIn>('POST', '/token', { refreshToken: account.refreshToken }));
-    const replay = await client.call('POST', '/token', { refreshToken: account.refreshToken });
-    expect(replay.status).toBe(401);
-    expect(replay.body.code).toBe('user-token-expired');
-    expect((await client.call('POST', '/token', { refreshToken: refreshed.refreshToken })).status).toBe(401);
-    expect((await client.call('GET', '/user', undefined, refreshed.accessToken)).status).toBe(401);
-  });
+  // A replaced refresh token coming back: test/identity-refresh-grace.test.ts, on a clock.
 
   it('signs out: the refresh token and the access token stop working, other sessions go on', async () => {
     const email = uniqueEmail();

@@ -14,16 +14,24 @@ import { TextEditingController } from '@/util/TextEditingController';
 
 export type InputKeyboard = 'email' | 'phone' | 'number' | 'name' | 'text';
 
-const KEYBOARDS: Record<
-  InputKeyboard,
-  { keyboardType: KeyboardTypeOptions; autoComplete: TextInputProps['autoComplete'] }
-> = {
-  email: { keyboardType: 'email-address', autoComplete: 'email' },
-  phone: { keyboardType: 'phone-pad', autoComplete: 'tel' },
-  number: { keyboardType: 'number-pad', autoComplete: 'off' },
-  name: { keyboardType: 'default', autoComplete: 'name' },
-  text: { keyboardType: 'default', autoComplete: 'off' },
+interface KeyboardSettings {
+  keyboardType: KeyboardTypeOptions;
+  autoComplete: TextInputProps['autoComplete'];
+  autoCapitalize: TextInputProps['autoCapitalize'];
+  autoCorrect: boolean;
+}
+
+// Addresses, numbers and codes are typed exactly: no capitals, no corrections.
+const KEYBOARDS: Record<InputKeyboard, KeyboardSettings> = {
+  email: { keyboardType: 'email-address', autoComplete: 'email', autoCapitalize: 'none', autoCorrect: false },
+  phone: { keyboardType: 'phone-pad', autoComplete: 'tel', autoCapitalize: 'none', autoCorrect: false },
+  number: { keyboardType: 'number-pad', autoComplete: 'off', autoCapitalize: 'none', autoCorrect: false },
+  name: { keyboardType: 'default', autoComplete: 'name', autoCapitalize: 'words', autoCorrect: true },
+  text: { keyboardType: 'default', autoComplete: 'off', autoCapitalize: 'words', autoCorrect: true },
 };
+
+/** The autofill token of a hidden field: the account's password, or one being chosen. */
+export type PasswordKind = 'current' | 'new';
 
 export interface UserInputFieldProps {
   /** The field holds text: the underline stays primary while not focused. */
@@ -35,6 +43,8 @@ export interface UserInputFieldProps {
   initalValue?: string;
   keyboardType?: InputKeyboard;
   obscureText?: boolean;
+  /** For hidden fields: which password the browser or phone should offer; "current" by default. */
+  passwordKind?: PasswordKind;
   onChanged?: (text: string) => void;
   onTap?: () => void;
   /** Returns none or the message shown under the field; runs on every change. */
@@ -51,6 +61,7 @@ export function UserInputField({
   initalValue,
   keyboardType = 'text',
   obscureText = false,
+  passwordKind = 'current',
   onChanged,
   onTap,
   validator,
@@ -88,9 +99,10 @@ export function UserInputField({
         onBlur={() => setFocused(false)}
         {...tapProps}
         secureTextEntry={obscureText}
-        autoCapitalize="words"
+        autoCapitalize={obscureText ? 'none' : keyboard.autoCapitalize}
+        autoCorrect={obscureText ? false : keyboard.autoCorrect}
         keyboardType={keyboard.keyboardType}
-        autoComplete={obscureText ? 'password' : keyboard.autoComplete}
+        autoComplete={obscureText ? `${passwordKind}-password` : keyboard.autoComplete}
         cursorColor={theme.colors.primary}
         selectionColor={theme.colors.primary}
         accessibilityLabel={hintText}

@@ -1,6 +1,7 @@
 // Follows the identity service's sign-in state and swaps the root page: a spinner while
 // nothing is known, the Introduction without a user, the main controller with one.
-import { useEffect, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Identity, IdentityUser } from '@/backend/contract';
@@ -10,6 +11,8 @@ import { Introduction } from '@/screens/Introduction/Introduction';
 import { useAppTheme } from '@/theme';
 
 import { MainController } from './MainController';
+import type { RootNavigation } from './routes';
+import { markStartUpPending } from './startUpProgress';
 
 type GateState =
   | { readonly kind: 'waiting' }
@@ -24,21 +27,32 @@ export interface AuthGateProps {
 export function AuthGate({ identity }: AuthGateProps) {
   const state = useProviderHelperInstance();
   const theme = useAppTheme();
+  const navigation = useNavigation<RootNavigation>();
+  // Read when the stream speaks; a new navigation object must not resubscribe (and remake the controller).
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
   const [gate, setGate] = useState<GateState>({ kind: 'waiting' });
 
   useEffect(() => {
     let session = 0;
     let signedIn = false;
+    const signOut = () => {
+      signedIn = false;
+      markStartUpPending();
+      // The next user's controller starts on the Wedding tab.
+      navigationRef.current.setParams({ tab: undefined });
+      setGate({ kind: 'signedOut' });
+    };
     const onUser = (user: IdentityUser | null) => {
       if (!user) {
-        signedIn = false;
-        setGate({ kind: 'signedOut' });
+        signOut();
         return;
       }
       state.setCurrentUser(user);
       console.debug('Signed in user:', { uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
       if (!signedIn) {
         signedIn = true;
+        markStartUpPending();
         session += 1;
         const current = session;
         setGate({ kind: 'signedIn', session: current });
@@ -46,8 +60,7 @@ export function AuthGate({ identity }: AuthGateProps) {
     };
     const onError = (error: Error) => {
       console.debug('Sign-in state stream failed:', error.message);
-      signedIn = false;
-      setGate({ kind: 'signedOut' });
+      signOut();
     };
     const stopAuthState = identity.authStateChanges(onUser, onError);
     // A new e-mail address or a linked account changes the user without a new sign-in:

@@ -1,7 +1,7 @@
 // The signed-in home: the Wedding and Gallery tabs, both kept alive, and the bottom bar.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { useLinkTo, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, type ComponentProps, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,20 +11,37 @@ import { GalleryScreen } from '@/screens/Gallery/GalleryScreen';
 import { WeddingScreen } from '@/screens/Wedding/WeddingScreen';
 import { useAppTheme } from '@/theme';
 
-import type { RootNavigation } from './routes';
+import { CoverOnScreenProvider, useCoverOnScreen } from './coverOnScreen';
+import { takePendingPath } from './linking';
+import type { RootNavigation, RootStackParamList, TabName } from './routes';
 import { startUpApp } from './startUpApp';
+import { markStartUpDone } from './startUpProgress';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 interface Tab {
+  /** The tab's name in the web address. */
+  readonly name: TabName;
   readonly label: string;
   readonly icon: IconName;
   readonly selectedIcon: IconName;
   readonly screen: ComponentType;
 }
 
-const WEDDING_TAB: Tab = { label: 'Wedding', icon: 'heart-outline', selectedIcon: 'heart', screen: WeddingScreen };
-const GALLERY_TAB: Tab = { label: 'Gallery', icon: 'albums-outline', selectedIcon: 'albums', screen: GalleryScreen };
+const WEDDING_TAB: Tab = {
+  name: 'wedding',
+  label: 'Wedding',
+  icon: 'heart-outline',
+  selectedIcon: 'heart',
+  screen: WeddingScreen,
+};
+const GALLERY_TAB: Tab = {
+  name: 'gallery',
+  label: 'Gallery',
+  icon: 'albums-outline',
+  selectedIcon: 'albums',
+  screen: GalleryScreen,
+};
 
 // Couple and guests get the same tabs today; the sets stay apart so either can change alone.
 const coupleTabs: readonly Tab[] = [WEDDING_TAB, GALLERY_TAB];
@@ -34,20 +51,49 @@ const guestTabs: readonly Tab[] = [WEDDING_TAB, GALLERY_TAB];
 export const PORTRAIT_ONLY_BELOW = 600;
 
 export function MainController() {
+  return (
+    <CoverOnScreenProvider>
+      <MainControllerPage />
+    </CoverOnScreenProvider>
+  );
+}
+
+/** Off the cover, the Wedding tab's page shows through the bar: its labels need more contrast than muted. */
+function barColors(theme: ReturnType<typeof useAppTheme>, onWeddingTab: boolean, overCover: boolean) {
+  if (overCover) return { selected: '#FFFFFF', other: '#FFFFFF' };
+  const other = onWeddingTab ? (theme.text.secondaryBody.color as string) : theme.colors.muted;
+  return { selected: theme.colors.primary, other };
+}
+
+function MainControllerPage() {
   const state = useProviderHelper();
   const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Home'>>();
+  const linkTo = useLinkTo();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const shortestSide = Math.min(width, height);
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const coverOnScreen = useCoverOnScreen();
+  const tabs = state.isOwner || state.userState === 1 ? coupleTabs : guestTabs;
+  // The selected tab lives in the page's parameters, so the web address names it.
+  const named = tabs.findIndex((tab) => tab.name === route.params?.tab);
+  const selectedIndex = named < 0 ? 0 : named;
 
-  const _navigate = (index: number) => setSelectedIndex(index);
+  const _navigate = (index: number) => navigation.setParams({ tab: tabs[index]?.name });
 
   useEffect(() => {
     // After the first frame, on the next turn of the event loop; a discarded controller never starts.
     const timer = setTimeout(() => {
-      startUpApp(state, navigation).catch((error: unknown) => console.debug('Start-up checks stopped:', error));
+      startUpApp(state, navigation)
+        .catch((error: unknown) => console.debug('Start-up checks stopped:', error))
+        .finally(() => {
+          markStartUpDone();
+          // An address opened while signed out; the account-linking page comes first.
+          const path = takePendingPath();
+          const top = navigation.getState()?.routes.at(-1)?.name;
+          if (path && top !== 'AddEmailScreen') linkTo(path);
+        });
     }, 0);
     return () => clearTimeout(timer);
     // Once per controller: later changes of the state or navigation do not start it again.
@@ -60,11 +106,9 @@ export function MainController() {
     if (shortestSide < PORTRAIT_ONLY_BELOW) restrictToPortrait();
   }, [selectedIndex, shortestSide, state]);
 
-  const tabs = state.isOwner || state.userState === 1 ? coupleTabs : guestTabs;
   const onWeddingTab = selectedIndex === 0;
-  const overCover = onWeddingTab && state.eventId !== undefined;
-  const selectedColor = overCover ? '#FFFFFF' : theme.colors.primary;
-  const otherColor = overCover ? '#FFFFFF' : theme.colors.muted;
+  const overCover = onWeddingTab && coverOnScreen;
+  const { selected: selectedColor, other: otherColor } = barColors(theme, onWeddingTab, overCover);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

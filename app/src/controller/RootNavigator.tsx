@@ -16,9 +16,19 @@ import { WebViewScreen } from '@/screens/Setting/WebViewScreen';
 import { EditWeddingScreen } from '@/screens/Wedding/EditWeddingScreen';
 import { Authentication } from '@/services/Authentication';
 
+import { afterStartUp } from './afterStartUp';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Pages a web address can open: they wait for the start-up checks of the signed-in user.
+const AddEmailPage = afterStartUp('AddEmailScreen', AddEmailScreen);
+const EditWeddingPage = afterStartUp('EditWeddingScreen', EditWeddingScreen);
+const SettingPage = afterStartUp('SettingScreen', SettingScreen);
+const GuestsPage = afterStartUp('GuestsScreen', GuestsScreen);
+const AddGuestsPage = afterStartUp('AddGuestsScreen', AddGuestsScreen);
+const DownloadedAlbumsPage = afterStartUp('DownloadedAlbums', DownloadedAlbums);
+const UserSettingsPage = afterStartUp('UserSettings', UserSettings);
 
 function Home() {
   return useMemo(() => new Authentication().userAuthState(), []);
@@ -35,18 +45,18 @@ export function RootNavigator() {
       />
       <Stack.Screen
         name="AddEmailScreen"
-        component={AddEmailScreen}
+        component={AddEmailPage}
         options={{ headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false }}
       />
-      <Stack.Screen name="EditWeddingScreen" component={EditWeddingScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="SettingScreen" component={SettingScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="EditWeddingScreen" component={EditWeddingPage} options={{ headerShown: false }} />
+      <Stack.Screen name="SettingScreen" component={SettingPage} options={{ headerShown: false }} />
       <Stack.Screen name="AddMediaScreen" component={AddMediaScreen} options={{ headerShown: false }} />
       <Stack.Screen name="ImageCatalogueScreen" component={ImageCatalogueScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="GuestsScreen" component={GuestsScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="AddGuestsScreen" component={AddGuestsScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="GuestsScreen" component={GuestsPage} options={{ headerShown: false }} />
+      <Stack.Screen name="AddGuestsScreen" component={AddGuestsPage} options={{ headerShown: false }} />
       <Stack.Screen name="GuestScreen" component={GuestScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="DownloadedAlbums" component={DownloadedAlbums} options={{ headerShown: false }} />
-      <Stack.Screen name="UserSettings" component={UserSettings} options={{ headerShown: false }} />
+      <Stack.Screen name="DownloadedAlbums" component={DownloadedAlbumsPage} options={{ headerShown: false }} />
+      <Stack.Screen name="UserSettings" component={UserSettingsPage} options={{ headerShown: false }} />
       <Stack.Screen name="WebViewScreen" component={WebViewScreen} options={{ headerShown: false }} />
     </Stack.Navigator>
   );

@@ -5,9 +5,12 @@ import type { ImageCollection } from '@/models/GalleryModel';
 import type { GuestModel } from '@/models/GuestsModel';
 import type { WeddingModel } from '@/models/WeddingModel';
 
+/** The main controller's tabs, as named in the web address. */
+export type TabName = 'wedding' | 'gallery';
+
 export type RootStackParamList = {
-  /** The signed-in/signed-out gate. */
-  Home: undefined;
+  /** The signed-in/signed-out gate; `tab` is the main controller's selected tab. */
+  Home: { tab?: TabName } | undefined;
   /** Sign-in for an existing account, over the Introduction. */
   SignInScreen: undefined;
   /** Moves a phone-number account to e-mail and password, over the main controller. */

@@ -1,6 +1,7 @@
 // Brings the app state in line with the signed-in user, once per main controller: the
 // stored role, the user's wedding, the archive clean-up, and the account-linking page for
 // an account made with a phone number.
+import { accountSetupSettled } from '@/services/accountSetup';
 import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
 import type { ProviderHelper } from '@/services/ProviderHelper';
@@ -12,6 +13,9 @@ import type { RootNavigation } from './routes';
 export async function startUpApp(state: ProviderHelper, navigation: RootNavigation): Promise<void> {
   console.log('Starting up app...');
   console.log(state.currentUser?.uid);
+  // The gate shows the controller as soon as the account exists; the sign-up's own writes
+  // (the user document, a guest's link) come first, or the look-ups below read too early.
+  await accountSetupSettled();
   const preferences = HelperFunctions.sharedPreferences;
 
   const storedRole = preferences.getInt(PreferenceKeys.userType);
@@ -37,7 +41,8 @@ export async function startUpApp(state: ProviderHelper, navigation: RootNavigati
   if (user && !user.email) {
     state.setCurrentUser(user);
     if (preferences.getBool(PreferenceKeys.hasAddedEmail) !== true) {
-      navigation.push('AddEmailScreen');
+      // Not a second copy over one a web address already opened.
+      navigation.navigate('AddEmailScreen');
     }
   }
 }

@@ -10,8 +10,10 @@ import { AuthGate } from '@/controller/AuthGate';
 import { isPlainMap } from '@/models/mapReaders';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
+import { trackAccountSetup } from './accountSetup';
 import { Firestore } from './Firestore';
 import { userDocument, weddingLinkField } from './paths';
+import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
 
 /** What a refused e-mail sign-in returns. */
@@ -48,6 +50,16 @@ function describeUser(user: IdentityUser | null | undefined): string {
   return JSON.stringify({ uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
 }
 
+/**
+ * A code checked on the Introduction before choosing Couple, or left from an earlier
+ * attempt, names a wedding this user is not part of: drop it, so the start-up checks look
+ * the user's own wedding up and the Wedding tab offers to create or join one.
+ */
+function forgetWedding(state: ProviderHelper): void {
+  if (state.eventId !== undefined) state.setEventId(undefined);
+  if (state.doesWeddingExist !== undefined) state.setDoesWeddingExist(undefined);
+}
+
 export class Authentication {
   /** The gate page, bound to the identity service's sign-in state stream. */
   userAuthState(): ReactElement {
@@ -55,7 +67,11 @@ export class Authentication {
   }
 
   /** Creates the account typed on the Introduction; an error text, or none on success. */
-  async signUpUser(state: ProviderHelper): Promise<string | undefined> {
+  signUpUser(state: ProviderHelper): Promise<string | undefined> {
+    return trackAccountSetup(this._signUpUser(state));
+  }
+
+  private async _signUpUser(state: ProviderHelper): Promise<string | undefined> {
     console.log('Sign up user');
     try {
       const user = await this._identity.createUserWithEmailAndPassword(state.userEmail ?? '', state.userPassword ?? '');
@@ -87,6 +103,7 @@ export class Authentication {
     if (!snapshot.exists) {
       console.log(`No user document for ${user.uid}, creating it`);
       await new Firestore().createNewUser(user, weddingCode ?? null);
+      if (!weddingCode) forgetWedding(state);
       return;
     }
     const events = snapshot.data()?.events;
@@ -98,6 +115,7 @@ export class Authentication {
       // A couple without a wedding yet: stay signed in, nothing to take over.
       if (!first) {
         console.log('The user document lists no wedding yet');
+        forgetWedding(state);
         return;
       }
       const [code, link] = first;
@@ -117,7 +135,15 @@ export class Authentication {
   }
 
   /** None on success, else the service's message and code. */
-  async signInUserPassword(state: ProviderHelper, email: string, password: string): Promise<SignInFailure | undefined> {
+  signInUserPassword(state: ProviderHelper, email: string, password: string): Promise<SignInFailure | undefined> {
+    return trackAccountSetup(this._signInUserPassword(state, email, password));
+  }
+
+  private async _signInUserPassword(
+    state: ProviderHelper,
+    email: string,
+    password: string,
+  ): Promise<SignInFailure | undefined> {
     let user: IdentityUser;
     try {
       user = await this._identity.signInWithEmailAndPassword(email, password);
@@ -140,7 +166,7 @@ export class Authentication {
     const failed = (message: string) => state.setAuthErrorCode(verificationFailureText(message));
     try {
       await this._identity.verifyPhoneNumber(
-        phoneNumber,
+        normalPhoneNumber(phoneNumber),
         {
           codeSent: (verificationId) => {
             console.log('SMS code sent');
@@ -180,7 +206,11 @@ export class Authentication {
     return this.signInUser(state, credential);
   }
 
-  async signInUser(state: ProviderHelper, credential: Credential): Promise<IdentityUser | undefined> {
+  signInUser(state: ProviderHelper, credential: Credential): Promise<IdentityUser | undefined> {
+    return trackAccountSetup(this._signInUser(state, credential));
+  }
+
+  private async _signInUser(state: ProviderHelper, credential: Credential): Promise<IdentityUser | undefined> {
     let user: IdentityUser;
     try {
       user = await this._identity.signInWithCredential(credential);

@@ -41,6 +41,7 @@ import {
   weddingLinkField,
   zipDocument,
 } from './paths';
+import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
 import { codeFunctions } from './weddingCodes';
 
@@ -113,13 +114,30 @@ export class Firestore {
       const weddings: DocumentData = {};
       if (eventId) weddings[eventId] = { eventId, type: 'guest' };
       await this._documents.set(userDocument(this._root(), user.uid), {
-        user: { userUid: user.uid, phone: user.phoneNumber, email: user.email },
+        user: {
+          userUid: user.uid,
+          phone: user.phoneNumber === null ? null : normalPhoneNumber(user.phoneNumber),
+          email: user.email,
+        },
         events: { weddings },
       });
       console.log('User documet created.');
     } catch (error) {
       console.log(`Something whent wrong while creating the user -> ${String(error)}`);
     }
+  }
+
+  /** Links the user to a wedding as a guest, writing the user document first if it is missing. */
+  async addGuestLink(user: IdentityUser, eventId: string): Promise<void> {
+    const snapshot = await this._documents.get(userDocument(this._root(), user.uid));
+    if (!snapshot.exists) {
+      await this.createNewUser(user, eventId);
+      return;
+    }
+    const events = snapshot.data()?.events;
+    const weddings = isPlainMap(events) && isPlainMap(events.weddings) ? events.weddings : {};
+    if (Object.prototype.hasOwnProperty.call(weddings, eventId)) return;
+    await this.updateUserDocument(user.uid, { [weddingLinkField(eventId)]: { eventId, type: 'guest' } });
   }
 
   /** Keys may be dotted field paths, e.g. events.weddings.<code>. */
@@ -153,8 +171,13 @@ export class Firestore {
     await codeFunctions(this._backend).register(eventId);
   }
 
+  /** Typed the way the hint shows (with spaces), the number is looked up in its stored form. */
   async checkPhoneUser(phoneNumber: string): Promise<boolean> {
-    const matches = await this._documents.queryEqual(usersCollection(this._root()).path, 'user.phone', phoneNumber);
+    const matches = await this._documents.queryEqual(
+      usersCollection(this._root()).path,
+      'user.phone',
+      normalPhoneNumber(phoneNumber),
+    );
     console.log(`Check user phone -> ${matches.length === 0}`);
     return matches.length > 0;
   }

@@ -29,17 +29,25 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function layout(content: string): string {
+/** The web app is served from this server's root; its sign-in page has its own address. */
+export const appAddress = '/';
+export const appSignInAddress = '/sign-in';
+
+function layout(
+  content: string,
+  backTo: { href: string; label: string } = { href: appAddress, label: 'Back to Vowbook' },
+): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Reset your Vowbook password</title>
 <style>
   body { font-family: system-ui, sans-serif; max-width: 24rem; margin: 3rem auto; padding: 0 1rem; }
   label { display: block; margin-top: 1rem; } input { width: 100%; padding: 0.5rem; box-sizing: border-box; }
-  button { margin-top: 1.5rem; padding: 0.6rem 1.2rem; } .error { color: #b00020; }
+  button { margin-top: 1.5rem; padding: 0.6rem 1.2rem; } .error { color: #b00020; } .back { margin-top: 2rem; }
 </style></head>
 <body><h1>Reset your password</h1>
 ${content}
+<p class="back"><a href="${backTo.href}">${escapeHtml(backTo.label)}</a></p>
 </body></html>`;
 }
 
@@ -58,8 +66,8 @@ function formPage(options: { token?: string; error?: string } = {}): string {
 ${options.token ? '' : `<script>${tokenScript}</script>`}`);
 }
 
-const messagePage = (text: string, isError = false) =>
-  layout(`<p${isError ? ' class="error" role="alert"' : ''}>${escapeHtml(text)}</p>`);
+const messagePage = (text: string, isError = false, backTo?: { href: string; label: string }) =>
+  layout(`<p${isError ? ' class="error" role="alert"' : ''}>${escapeHtml(text)}</p>`, backTo);
 
 const send = (reply: FastifyReply, status: number, html: string) =>
   reply.code(status).headers(securityHeaders).type('text/html; charset=utf-8').send(html);
@@ -89,6 +97,13 @@ export const resetPage: FastifyPluginAsync<{ service: IdentityService }> = async
       if (error instanceof IdentityFailure) return send(reply, 400, formPage({ token, error: error.message }));
       throw error;
     }
-    return send(reply, 200, messagePage('Your password has been changed. Sign in to Vowbook with the new password.'));
+    return send(
+      reply,
+      200,
+      messagePage('Your password has been changed. Sign in to Vowbook with the new password.', false, {
+        href: appSignInAddress,
+        label: 'Sign in to Vowbook',
+      }),
+    );
   });
 };

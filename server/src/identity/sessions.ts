@@ -1,6 +1,8 @@
 // Sessions and their refresh tokens. Only hashes of refresh tokens are stored; each refresh
 // replaces the token, and presenting a replaced one again ends the whole session, since
-// only a copied token can be used twice.
+// only a copied token can be used twice. The one exception is a short grace window: the
+// session's latest replaced token still refreshes for a few seconds, so two tabs that
+// refresh together, or an answer lost on the way, do not end the session.
 import crypto from 'node:crypto';
 import type { Sqlite } from '../storage/database.ts';
 
@@ -24,6 +26,9 @@ interface TokenRow {
   revoked_at: number | null;
 }
 
+/** How long the latest replaced refresh token of a session still refreshes. */
+export const REFRESH_REUSE_GRACE_MS = 10_000;
+
 const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 const newToken = () => crypto.randomBytes(32).toString('base64url');
 
@@ -31,6 +36,7 @@ export class SessionStore {
   constructor(
     private readonly db: Sqlite,
     private readonly refreshTokenTtlMs: number,
+    private readonly reuseGraceMs: number = REFRESH_REUSE_GRACE_MS,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS identity_sessions (
@@ -86,14 +92,16 @@ export class SessionStore {
         .get(hashToken(refreshToken)) as TokenRow | undefined;
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.used_at !== null) {
+      if (row.used_at !== null && !this.withinReuseGrace(row, hashToken(refreshToken), now)) {
         this.revoke(row.session_id, now);
         return { ok: false, reason: 'reused' };
       }
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-      this.db
-        .prepare('UPDATE identity_refresh_tokens SET used_at = ? WHERE token_hash = ?')
-        .run(now, hashToken(refreshToken));
+      if (row.used_at === null) {
+        this.db
+          .prepare('UPDATE identity_refresh_tokens SET used_at = ? WHERE token_hash = ?')
+          .run(now, hashToken(refreshToken));
+      }
       const next = newToken();
       this.insertToken(row.session_id, next, now);
       return {
@@ -102,6 +110,20 @@ export class SessionStore {
         refreshToken: next,
       };
     })();
+  }
+
+  /** A replaced token may come back briefly, and only while no later token of its session was used. */
+  private withinReuseGrace(row: TokenRow, tokenHash: string, now: number): boolean {
+    if (row.used_at === null || now - row.used_at > this.reuseGraceMs) return false;
+    // Rows of later tokens have larger row ids than the rows still kept before them.
+    const newerUsed = this.db
+      .prepare(
+        `SELECT 1 FROM identity_refresh_tokens
+         WHERE session_id = ? AND used_at IS NOT NULL
+           AND rowid > (SELECT rowid FROM identity_refresh_tokens WHERE token_hash = ?)`,
+      )
+      .get(row.session_id, tokenHash);
+    return newerUsed === undefined;
   }
 
   /** Ends the session the refresh token belongs to; unknown tokens are ignored. */

@@ -11,7 +11,7 @@ import type {
 } from '../contract';
 import { IdentityError } from '../errors';
 import { ServerRequestError, type RequestOptions, type ServerConnection, type TokenSource } from './connection';
-import { PreferenceSessionStore, type SessionStore } from './session';
+import { PreferenceSessionStore, withSessionRefreshLock, type SessionStore } from './session';
 
 const api = '/api/v1/identity';
 
@@ -237,7 +237,12 @@ export class ServerIdentity implements Identity, TokenSource {
     this.timers.clear();
   }
 
-  private async refreshAccessToken(): Promise<string | null> {
+  /** One refresh at a time across the app's tabs, each starting from the token the last one saved. */
+  private refreshAccessToken(): Promise<string | null> {
+    return withSessionRefreshLock(() => this.refreshAccessTokenNow());
+  }
+
+  private async refreshAccessTokenNow(): Promise<string | null> {
     const epoch = this.epoch;
     let refreshToken = this.refreshToken;
     // Another tab of the web app may have swapped the token we hold; its successor is saved.

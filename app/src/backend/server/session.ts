@@ -87,3 +87,21 @@ export class MemorySessionStore implements SessionStore {
     this.session = null;
   }
 }
+
+/** The part of the browser's Web Locks API the refresh needs. */
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+export const sessionRefreshLockName = 'vowbook.session.refresh';
+
+/**
+ * Runs a token refresh while no other tab of this browser refreshes the same saved session:
+ * each waits its turn and starts from the token the one before it saved. Where there are no
+ * such locks (a phone, an old browser) the process has one refresh at a time anyway.
+ */
+export function withSessionRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: Partial<LockManagerLike> } }).navigator?.locks;
+  if (typeof locks?.request !== 'function') return work();
+  return (locks as LockManagerLike).request(sessionRefreshLockName, work);
+}

@@ -85,7 +85,7 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
     <SafeAreaView testID="wedding-share" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.block}>
         <View style={[styles.qrBox, { borderColor: theme.colors.primary }]}>
-          <WeddingQrCode value={config.downloadWebUrl} color={theme.colors.primary} />
+          <WeddingQrCode value={config.downloadWebUrl} />
         </View>
         <Text style={[theme.text.body, styles.below]}>Scan to download app</Text>
       </View>

@@ -65,6 +65,32 @@ describe('UserInputField', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an e-mail address', { keyboardType: 'email' }, 'email', 'none', false],
+    ['a phone number', { keyboardType: 'phone' }, 'tel', 'none', false],
+    ['the account password', { obscureText: true }, 'current-password', 'none', false],
+    ['a password being chosen', { obscureText: true, passwordKind: 'new' }, 'new-password', 'none', false],
+    [
+      'a hidden e-mail-keyboard password being chosen',
+      { obscureText: true, keyboardType: 'email', passwordKind: 'new' },
+      'new-password',
+      'none',
+      false,
+    ],
+    ['a name', { keyboardType: 'name' }, 'name', 'words', true],
+  ] as const)(
+    'offers autofill for %s, with capitals and corrections only for words',
+    (_name, props, token, capitals, corrections) => {
+      render(<UserInputField isFilled hintText="Field" {...props} />);
+      const field = screen.getByPlaceholderText('Field');
+      expect([field.props.autoComplete, field.props.autoCapitalize, field.props.autoCorrect]).toEqual([
+        token,
+        capitals,
+        corrections,
+      ]);
+    },
+  );
+
   it('calls onTap for a click in the browser, where inputs report no press', () => {
     const os = jest.replaceProperty(Platform, 'OS', 'web');
     const onTap = jest.fn();

@@ -85,14 +85,16 @@ describe('MainController tabs and bottom bar', () => {
     showController();
     expect(screen.getByTestId('bottom-bar')).toHaveStyle({ position: 'absolute', backgroundColor: 'transparent' });
     expect(labelColor('Wedding')).toBe(lightTheme.colors.primary);
-    expect(labelColor('Gallery')).toBe(lightTheme.colors.muted);
+    // Legible over the page behind the transparent bar (muted would be under 3:1 on white).
+    expect(labelColor('Gallery')).toBe(lightTheme.text.secondaryBody.color);
   });
 
-  it('turns white over the cover once a wedding code is set, and themed on the Gallery tab', () => {
+  it('stays themed with a wedding code whose card has not arrived, and on the Gallery tab', () => {
     const state = showController();
     act(() => state.setEventId('ABC123'));
-    expect(labelColor('Wedding')).toBe('#FFFFFF');
-    expect(labelColor('Gallery')).toBe('#FFFFFF');
+    // No card lies behind the bar yet: white labels would vanish on the page.
+    expect(labelColor('Wedding')).toBe(lightTheme.colors.primary);
+    expect(labelColor('Gallery')).toBe(lightTheme.text.secondaryBody.color);
 
     fireEvent.press(screen.getByTestId('tab-Gallery'));
     const bar = screen.getByTestId('bottom-bar');

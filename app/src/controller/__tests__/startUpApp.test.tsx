@@ -170,3 +170,88 @@ it('stops at a failed look-up: no clean-up and no linking page', async () => {
     setBackend(backend);
   }
 });
+
+describe('after a sign-up or sign-in that is still writing', () => {
+  async function weddingOfAnotherCouple(code: string): Promise<void> {
+    await signUp(1);
+    await app.registerWedding(backend, code);
+    await backend.identity.signOut();
+  }
+
+  /** Resolves when the identity service reports a user, as the gate sees it. */
+  function signedInReported(): Promise<void> {
+    return new Promise((resolve) => {
+      const unsubscribe = backend.identity.authStateChanges((user) => {
+        if (!user) return;
+        // Delivered after subscribing, so unsubscribe is set by now.
+        setTimeout(() => unsubscribe());
+        resolve();
+      });
+    });
+  }
+
+  it('cleans up the archives of a new guest only once the guest is linked to the wedding', async () => {
+    await weddingOfAnotherCouple('LATE01');
+    const state = new ProviderHelper();
+    state.setUserEmail(uniqueEmail('guest'));
+    state.setUserPassword(PASSWORD);
+    state.setUserState(0);
+    state.setEventId('LATE01');
+    state.setDoesWeddingExist(true);
+    const linkedAtCleanUp: boolean[] = [];
+    jest.mocked(Firestore.prototype.deleteExpiredZipFiles).mockImplementation(async () => {
+      const uid = backend.identity.currentUser?.uid;
+      const user = uid ? await backend.documents.get(`PROD/database/users/${uid}`) : undefined;
+      const weddings = (user?.data()?.events as { weddings?: Record<string, unknown> } | undefined)?.weddings;
+      linkedAtCleanUp.push(weddings?.LATE01 !== undefined);
+    });
+
+    const reported = signedInReported();
+    const signingUp = auth.signUpUser(state);
+    await reported;
+    const started = startUp(state);
+    expect(await signingUp).toBeUndefined();
+    await started;
+    await waitFor(() => expect(linkedAtCleanUp).toHaveLength(1));
+    expect(linkedAtCleanUp).toEqual([true]);
+  });
+
+  it("drops a guest code checked before choosing Couple: the couple's own (empty) wedding list counts", async () => {
+    await weddingOfAnotherCouple('LATE02');
+    const state = new ProviderHelper();
+    state.setUserEmail(uniqueEmail('couple'));
+    state.setUserPassword(PASSWORD);
+    // Checked the code as a guest, then chose Couple.
+    state.setEventId('LATE02');
+    state.setDoesWeddingExist(true);
+    state.setUserState(1);
+
+    const reported = signedInReported();
+    const signingUp = auth.signUpUser(state);
+    await reported;
+    const started = startUp(state);
+    expect(await signingUp).toBeUndefined();
+    await started;
+
+    expect(state.eventId).toBeUndefined();
+    expect(state.doesWeddingExist).toBeUndefined();
+    expect(Firestore.prototype.getEvent).toHaveBeenCalledWith(state, false);
+    expect(Firestore.prototype.deleteExpiredZipFiles).not.toHaveBeenCalled();
+    const uid = backend.identity.currentUser?.uid;
+    const user = await backend.documents.get(`PROD/database/users/${uid}`);
+    expect(user.data()?.events).toEqual({ weddings: {} });
+  });
+
+  it('drops a stale code when signing in to an account that lists no wedding', async () => {
+    await weddingOfAnotherCouple('LATE03');
+    const email = await signUp(1);
+    await backend.identity.signOut();
+    const state = new ProviderHelper();
+    state.setEventId('LATE03');
+    state.setDoesWeddingExist(true);
+
+    expect(await auth.signInUserPassword(state, email, PASSWORD)).toBeUndefined();
+    expect(state.eventId).toBeUndefined();
+    expect(state.doesWeddingExist).toBeUndefined();
+  });
+});

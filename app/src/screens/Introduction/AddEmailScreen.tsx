@@ -15,6 +15,7 @@ import { errorTitleStyle, useAppTheme } from '@/theme';
 import { Channel, ContactList } from '@/util/enums';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
+import { showCodeRefused } from './codeRefusedToast';
 import { SmsCodeEntry } from './CodeEntry';
 import { useCloseThisScreen } from './useCloseThisScreen';
 import { outsideClients } from './outsideClients';
@@ -67,6 +68,7 @@ export function AddEmailScreen() {
   async function onCodeCompleted(code: string) {
     const user = await new Authentication().signInUserWithOTP(state, code, state.verificationId);
     if (user) setReauthenticated(true);
+    else await showCodeRefused(state);
   }
 
   async function linkAccount() {
@@ -173,6 +175,7 @@ export function AddEmailScreen() {
           hintText="Super secret password"
           keyboardType="email"
           obscureText
+          passwordKind="new"
           validator={(text) => HelperFunctions.validatePassword(text)}
           onChanged={setPasswordText}
         />
@@ -181,6 +184,7 @@ export function AddEmailScreen() {
           hintText="Repeat super secret password"
           keyboardType="text"
           obscureText
+          passwordKind="new"
           validator={(text) => (text === passwordText ? undefined : PASSWORDS_DIFFER)}
           onChanged={setRepeatText}
         />

@@ -136,7 +136,7 @@ function AccountPage({ state }: PageProps) {
       <Text style={[theme.text.secondaryBody, styles.centred]}>
         You need an account to upload an access photos from the wedding
       </Text>
-      <View style={styles.form}>
+      <View testID="account-form" style={styles.form}>
         <UserInputField
           isFilled
           hintText={SAMPLE_EMAIL}
@@ -150,6 +150,7 @@ function AccountPage({ state }: PageProps) {
           hintText="Super secret password"
           initalValue={state.userPassword}
           obscureText
+          passwordKind="new"
           validator={(text) => HelperFunctions.validatePassword(text)}
           onChanged={(text) => state.setUserPassword(text)}
         />
@@ -157,6 +158,7 @@ function AccountPage({ state }: PageProps) {
           isFilled
           hintText="Repeat super secret password"
           obscureText
+          passwordKind="new"
           validator={(text) => repeatCheck(state, text)}
         />
         {state.userState === 0 ? (
@@ -252,7 +254,7 @@ const styles = StyleSheet.create({
   roles: { flexDirection: 'row', alignSelf: 'stretch', gap: 16 },
   role: { flex: 1, gap: 6 },
   selectedCaption: { minHeight: 20 },
-  form: { alignSelf: 'stretch', gap: 8, maxWidth: 480, width: '100%' },
+  form: { alignSelf: 'center', gap: 8, maxWidth: 480, width: '100%' },
   code: { gap: 8, marginTop: 8 },
   controls: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 12 },
   side: { flex: 1, alignItems: 'flex-start' },

@@ -15,6 +15,7 @@ import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
+import { showCodeRefused } from './codeRefusedToast';
 import { SmsCodeEntry } from './CodeEntry';
 import { useCloseThisScreen } from './useCloseThisScreen';
 
@@ -125,6 +126,7 @@ export function SignInScreen() {
   async function onCodeCompleted(code: string) {
     const user = await new Authentication().signInUserWithOTP(state, code, state.verificationId);
     if (user) close();
+    else await showCodeRefused(state);
   }
 
   return (

@@ -2,12 +2,14 @@
 // add or edit button) over the live countdown card of the current wedding.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useRef, type ComponentProps } from 'react';
+import { useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { JoinWeddingPanel } from '@/componants/Wedding/JoinWeddingPanel';
 import { WeddingView } from '@/componants/Wedding/WeddingView';
+import { useReportCoverOnScreen } from '@/controller/coverOnScreen';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
@@ -64,7 +66,12 @@ export function WeddingScreen() {
   const lastReceived = useRef<{ eventId: string; wedding: WeddingModel } | undefined>(undefined);
   if (wedding && eventId !== undefined) lastReceived.current = { eventId, wedding };
 
-  const iconColor = eventId !== undefined ? '#FFFFFF' : theme.colors.primary;
+  // Which wedding's card was last scrolled away from; a new wedding starts on its card.
+  const [sharePageOf, setSharePageOf] = useState<string | undefined>(undefined);
+  const cardShown = wedding !== undefined && eventId !== undefined;
+  const overCover = cardShown && sharePageOf !== eventId;
+  useReportCoverOnScreen(overCover);
+  const iconColor = overCover ? '#FFFFFF' : theme.colors.primary;
 
   const openSettings = () =>
     navigation.navigate('SettingScreen', { weddingCode: state.eventId, isCouple: isCouple(state) });
@@ -85,7 +92,14 @@ export function WeddingScreen() {
   return (
     <View testID="wedding-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {wedding && eventId !== undefined ? (
-        <WeddingView wedding={wedding} weddingCode={eventId} />
+        <WeddingView
+          key={eventId}
+          wedding={wedding}
+          weddingCode={eventId}
+          onCardOnScreenChange={(onScreen) => setSharePageOf(onScreen ? undefined : eventId)}
+        />
+      ) : eventId === undefined && !isCouple(state) ? (
+        <JoinWeddingPanel state={state} onCreate={openEditor} />
       ) : (
         <HelperTextWidget text={NO_WEDDING_MESSAGE} />
       )}

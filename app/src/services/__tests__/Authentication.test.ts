@@ -283,6 +283,16 @@ describe('phone sign-in', () => {
     }
   });
 
+  it('verifies a number typed with blanks, dashes and brackets in its stored form', async () => {
+    const state = new ProviderHelper();
+    const phone = uniquePhone();
+    const typed = `${phone.slice(0, 3)} (${phone.slice(3, 5)}) ${phone.slice(5, 8)}-${phone.slice(8)}`;
+    await phoneVerification(state, typed);
+    const user = await auth.signInUserWithOTP(state, await app.smsCode(phone), state.verificationId);
+    expect(user?.phoneNumber).toBe(phone);
+    expect((await userDocument(user!.uid))?.user).toMatchObject({ phone });
+  });
+
   it('clears an earlier failure text when a new verification starts', async () => {
     const state = new ProviderHelper();
     state.setAuthErrorCode('earlier');

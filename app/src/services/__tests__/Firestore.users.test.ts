@@ -270,7 +270,60 @@ describe('checkPhoneUser', () => {
       email: null,
     });
     expect(await client.firestore.checkPhoneUser(phoneNumber)).toBe(true);
-    expect(await client.firestore.checkPhoneUser(`${phoneNumber.slice(0, 4)} ${phoneNumber.slice(4)}`)).toBe(false);
     expect(output.lines()).toContain('Check user phone -> false');
+  });
+
+  it('finds the number typed the way people write it, and only that number', async () => {
+    const phoneNumber = `+4178${String(Date.now()).slice(-7)}`;
+    const { user, client } = await phoneClient(phoneNumber);
+    await client.firestore.createNewUser(user);
+    const [country, rest] = [phoneNumber.slice(0, 3), phoneNumber.slice(3)];
+    const typed = [
+      `${country} ${rest.slice(0, 2)} ${rest.slice(2, 5)} ${rest.slice(5, 7)} ${rest.slice(7)}`,
+      `${country} (${rest.slice(0, 2)}) ${rest.slice(2, 5)}-${rest.slice(5)}`,
+      `${country}-${rest.slice(0, 2)}-${rest.slice(2)}`,
+      ` ${phoneNumber}\u00a0`,
+    ];
+    for (const form of typed) {
+      expect([form, await client.firestore.checkPhoneUser(form)]).toEqual([form, true]);
+    }
+    const other = `${phoneNumber.slice(0, -1)}${phoneNumber.endsWith('0') ? '1' : '0'}`;
+    expect(await client.firestore.checkPhoneUser(`${other.slice(0, 3)} ${other.slice(3)}`)).toBe(false);
+  });
+});
+
+describe('addGuestLink', () => {
+  it("adds the guest link beside the user's own wedding, once", async () => {
+    const couple = await signedInClient(server.baseUrl);
+    const code = await createTestWedding(couple);
+    const other = await signedInClient(server.baseUrl);
+    const own = await createTestWedding(other);
+
+    await other.firestore.addGuestLink(other.user, code);
+    await other.firestore.addGuestLink(other.user, code);
+    expect(await weddingsOf(other)).toEqual({
+      [own]: { eventId: own, type: 'owner' },
+      [code]: { eventId: code, type: 'guest' },
+    });
+    // Its own wedding stays its own.
+    await other.firestore.addGuestLink(other.user, own);
+    expect((await weddingsOf(other))[own]).toEqual({ eventId: own, type: 'owner' });
+  });
+
+  it('writes the user document with the link when there is none yet', async () => {
+    const couple = await signedInClient(server.baseUrl);
+    const code = await createTestWedding(couple);
+    const backend = newBackend(server.baseUrl);
+    await backend.initialize();
+    const user = await backend.identity.createUserWithEmailAndPassword(
+      `no.document.${Date.now()}@example.com`,
+      'Wedding2day',
+    );
+    const client: TestClient = { backend, user, state: new ProviderHelper(), firestore: firestoreFor(backend) };
+    await client.firestore.addGuestLink(user, code);
+    expect(await read(client, documentsOf.user(user.uid))).toEqual({
+      user: { userUid: user.uid, phone: null, email: user.email },
+      events: { weddings: { [code]: { eventId: code, type: 'guest' } } },
+    });
   });
 });

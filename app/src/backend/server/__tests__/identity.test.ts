@@ -207,10 +207,11 @@ describe('access tokens', () => {
     const seen = watch(subject);
     const changes = jest.fn();
     subject.onUserChange(changes);
-    // Someone else used the saved token first: the server ends the whole session.
+    // Someone else used the saved token and then its successor: the saved one coming back
+    // is a copy, and the server ends the whole session.
     const saved = await store.load();
-    await postJson(`${server.baseUrl}/api/v1/identity/token`, { refreshToken: saved?.refreshToken });
-    await postJson(`${server.baseUrl}/api/v1/identity/token`, { refreshToken: saved?.refreshToken });
+    const stolen = await postJson(`${server.baseUrl}/api/v1/identity/token`, { refreshToken: saved?.refreshToken });
+    await postJson(`${server.baseUrl}/api/v1/identity/token`, { refreshToken: stolen.body.refreshToken });
     now += 15 * 60_000;
     expect(await subject.accessToken()).toBeNull();
     expect(subject.currentUser).toBeNull();

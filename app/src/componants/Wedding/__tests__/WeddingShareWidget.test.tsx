@@ -8,18 +8,19 @@ import { AppThemeProvider } from '@/theme';
 import { toastCenter } from '@/util/toastCenter';
 
 import type { CaptureWidgetState } from '../CaptureWidget';
+import { QR_GROUND_COLOR, QR_MODULE_COLOR } from '../WeddingQrCode';
 import { invitationText, WeddingShareWidget } from '../WeddingShareWidget';
 
 // The clipboard and the share sheet are the phone's own; the test sees what reaches them.
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/platform/share', () => ({ shareImageWithText: jest.fn(async () => ({ kind: 'shared' })) }));
 
-function showSharePage(capture: CaptureWidgetState | null) {
+function showSharePage(capture: CaptureWidgetState | null, scheme: 'light' | 'dark' = 'light') {
   (toastCenter as unknown as { _current: unknown })._current = null;
   const captureKey = createRef<CaptureWidgetState | null>() as { current: CaptureWidgetState | null };
   captureKey.current = capture;
   render(
-    <AppThemeProvider scheme="light">
+    <AppThemeProvider scheme={scheme}>
       <WeddingShareWidget captureKey={captureKey} weddingCode="ABC123" coverImage={null} />
       <ToastHost />
     </AppThemeProvider>,
@@ -48,6 +49,22 @@ describe('WeddingShareWidget', () => {
     expect(screen.getByText('Share wedding freely')).toBeTruthy();
     expect(screen.getByText('Share Wedding')).toBeTruthy();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the QR code dark on a light ground in the %s theme, for every scanner',
+    (scheme) => {
+      showSharePage(null, scheme);
+      const qr = screen.getByLabelText('qr code');
+      expect(qr).toHaveStyle({ backgroundColor: QR_GROUND_COLOR });
+      const fills = new Set(
+        within(qr)
+          .UNSAFE_queryAllByProps({})
+          .map((node) => node.props.fill as unknown)
+          .filter((fill) => typeof fill === 'string' && fill !== 'none' && fill !== 'transparent'),
+      );
+      expect([...fills]).toEqual([QR_MODULE_COLOR]);
+    },
+  );
 
   it('copies the code on every tap and shows the toast each time', async () => {
     showSharePage(null);

@@ -170,15 +170,42 @@ describe('AddEmailScreen against the server', () => {
     expect(HelperFunctions.sharedPreferences.getBool(PreferenceKeys.hasAddedEmail)).toBeNull();
   });
 
-  it('looks the number up as typed: with spaces no user is found, and "Sign up" signs out', async () => {
+  it('says so in the app toast when the SMS code is wrong, and stays on the re-authentication', async () => {
+    const state = new ProviderHelper();
+    const phone = await phoneAccount(state);
+    await openAddEmail(state);
+    type(SAMPLE_PHONE, phone);
+    press('Get sms code');
+    await screen.findByLabelText('SMS code');
+    const wrong = (await app.smsCode(phone)) === '000000' ? '111111' : '000000';
+    await act(async () => fireEvent.changeText(screen.getByLabelText('SMS code'), wrong));
+    await expectToast('special', 'SMS Code is incorrect. Reenter it or resend it.');
+    expect(screen.getByRole('header', { name: 'Reauthenticate' })).toBeTruthy();
+  });
+
+  it('finds the user by a number typed with blanks, as the hint shows it', async () => {
+    const state = new ProviderHelper();
+    const phone = await phoneAccount(state);
+    await openAddEmail(state);
+    type(SAMPLE_PHONE, `${phone.slice(0, 3)} ${phone.slice(3, 5)} ${phone.slice(5, 8)} ${phone.slice(8)}`);
+    press('Get sms code');
+    expect(await screen.findByLabelText('SMS code')).toBeTruthy();
+    expect(screen.queryByText(NO_SUCH_USER)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign up' })).toBeNull();
+    await waitFor(async () => expect(await app.outbox('sms', phone)).toHaveLength(2));
+  });
+
+  it('offers to sign up for a number no user holds, and "Sign up" signs out', async () => {
     const state = new ProviderHelper();
     const phone = await phoneAccount(state);
     const { topPage } = await openAddEmail(state);
-    type(SAMPLE_PHONE, `${phone.slice(0, 3)} ${phone.slice(3)}`);
+    const other = uniquePhone();
+    type(SAMPLE_PHONE, `${other.slice(0, 3)} ${other.slice(3)}`);
     press('Get sms code');
     expect(await screen.findByText(NO_SUCH_USER)).toBeTruthy();
     expect(screen.queryByLabelText('SMS code')).toBeNull();
     expect(await app.outbox('sms', phone)).toHaveLength(1);
+    expect(await app.outbox('sms', other)).toHaveLength(0);
 
     press('Sign up');
     await waitFor(() => expect(topPage()).toBe('Home'));

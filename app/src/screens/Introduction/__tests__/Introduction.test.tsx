@@ -138,6 +138,21 @@ describe('account form validation as the user types', () => {
     expect(state.userPassword).toBe('Other123');
   });
 
+  it('centres the form on a wide screen and offers the e-mail and new-password autofill', async () => {
+    await renderScreen(Introduction);
+    toAccountPage();
+    expect(screen.getByTestId('account-form')).toHaveStyle({ alignSelf: 'center', maxWidth: 480 });
+    const email = screen.getByPlaceholderText(EMAIL_HINT);
+    expect([email.props.autoComplete, email.props.autoCapitalize, email.props.autoCorrect]).toEqual([
+      'email',
+      'none',
+      false,
+    ]);
+    for (const hint of ['Super secret password', 'Repeat super secret password']) {
+      expect(screen.getByPlaceholderText(hint).props.autoComplete).toBe('new-password');
+    }
+  });
+
   it('keeps what was typed in the app state', async () => {
     const { state } = await renderScreen(Introduction);
     toAccountPage();
@@ -228,10 +243,13 @@ describe('Introduction against the server', () => {
     // A password outside the advised pattern still reaches the identity service.
     await fillAs('Couple', email, 'secret12');
     press('Sign up');
-    await waitFor(async () =>
-      expect(await app.outbox('event', 'couple')).toContainEqual(
-        expect.objectContaining({ subject: 'A new couple signed up!', body: `User: ${email}` }),
-      ),
+    // Account, user document, contact and event line: four requests, slow on a busy machine.
+    await waitFor(
+      async () =>
+        expect(await app.outbox('event', 'couple')).toContainEqual(
+          expect.objectContaining({ subject: 'A new couple signed up!', body: `User: ${email}` }),
+        ),
+      { timeout: 5_000 },
     );
     expect(new Authentication().getCurrentUser()?.email).toBe(email);
     const lists = (await app.outbox('contact-list', email)).map((entry) => entry.fields.ListID);

@@ -181,7 +181,7 @@ describe('SignInScreen against the server', () => {
     expect(state.currentUser?.phoneNumber).toBe(phone);
   });
 
-  it('stays as it is after a wrong SMS code', async () => {
+  it('stays open after a wrong SMS code and says so in the app toast', async () => {
     const { topPage, state } = await openSignIn();
     press('Sign in with phone number');
     const phone = uniquePhone();
@@ -191,6 +191,7 @@ describe('SignInScreen against the server', () => {
     const wrong = (await app.smsCode(phone)) === '000000' ? '111111' : '000000';
     await act(async () => fireEvent.changeText(screen.getByLabelText('SMS code'), wrong));
     await waitFor(() => expect(state.authErrorCode).toBe('SMS Code is incorrect. Reenter it or resend it.'));
+    await expectToast('special', 'SMS Code is incorrect. Reenter it or resend it.');
     expect(topPage()).toBe('SignInScreen');
     expect(new Authentication().getCurrentUser()).toBeNull();
   });

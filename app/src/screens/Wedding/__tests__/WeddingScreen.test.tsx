@@ -64,9 +64,12 @@ describe('WeddingScreen without a wedding', () => {
     expect(screen.getByLabelText('Add wedding')).toBeTruthy();
   });
 
-  it('shows a guest the menu and the message, without the add button', () => {
+  it('shows a guest the menu and a way to join or create a wedding, without the add button', () => {
     renderWeddingTab(new ProviderHelper());
-    expect(screen.getByText(NO_WEDDING_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(NO_WEDDING_MESSAGE)).toBeNull();
+    expect(screen.getByRole('header', { name: 'Join a wedding' })).toBeTruthy();
+    expect(screen.getByLabelText('Wedding code')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create a wedding' })).toBeTruthy();
     expect(screen.getByLabelText('Settings')).toBeTruthy();
     expect(screen.queryByLabelText('Add wedding')).toBeNull();
     expect(screen.queryByLabelText('Edit wedding')).toBeNull();
