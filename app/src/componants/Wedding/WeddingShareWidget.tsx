@@ -59,6 +59,13 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
             : 'Picture downloaded; the invitation could not be copied',
           { specialToast: true, icon: 'download-outline', viewLength: ToastViewLength.LONG },
         );
+      } else if (outcome.kind === 'sharedPictureOnly') {
+        await HelperFunctions.showToast(
+          outcome.textCopied
+            ? 'The invitation was copied to the clipboard: paste it next to the picture'
+            : 'The invitation could not be sent with the picture',
+          { specialToast: true, icon: 'clipboard-outline', viewLength: ToastViewLength.LONG },
+        );
       }
     } catch (error) {
       console.debug('Sharing the wedding failed:', error);

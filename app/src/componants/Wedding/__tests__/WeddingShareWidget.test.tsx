@@ -81,6 +81,16 @@ describe('WeddingShareWidget', () => {
     ]);
   });
 
+  it.each([
+    [true, 'The invitation was copied to the clipboard: paste it next to the picture'],
+    [false, 'The invitation could not be sent with the picture'],
+  ])('says where the invitation went when the sheet took the picture alone (copied: %s)', async (textCopied, toast) => {
+    jest.mocked(shareImageWithText).mockResolvedValueOnce({ kind: 'sharedPictureOnly', textCopied });
+    showSharePage({ captureImage: async () => ({ data: new Uint8Array([1]), path: 'file:///cache/share_image.png' }) });
+    fireEvent.press(screen.getByText('Share Wedding'));
+    await waitFor(() => expect(within(screen.getByTestId('special-toast')).getByText(toast)).toBeTruthy());
+  });
+
   it('ends the busy state and says so when the picture cannot be made', async () => {
     showSharePage({ captureImage: async () => Promise.reject(new Error('no boundary')) });
     fireEvent.press(screen.getByText('Share Wedding'));
