@@ -35,7 +35,7 @@ describe.each(['android', 'ios'])('shareImageWithText on %s', (os) => {
   it('hands the picture and the invitation to the share sheet in one call', async () => {
     expect(await shareImageWithText(PICTURE, TEXT)).toEqual({ kind: 'shared' });
     expect(nativeShare.open).toHaveBeenCalledTimes(1);
-    const options = nativeShare.open.mock.calls[0][0];
+    const [options] = nativeShare.open.mock.calls[0] ?? [{}];
     expect(options.message).toBe(TEXT);
     expect(options.type).toBe('image/png');
     // iOS takes a list of files, Android one; either way it is the picture.
@@ -56,8 +56,8 @@ describe.each(['android', 'ios'])('shareImageWithText on %s', (os) => {
     expect(jest.mocked(Sharing.shareAsync).mock.calls).toEqual([
       [PICTURE, { mimeType: 'image/png', dialogTitle: TEXT }],
     ]);
-    expect(jest.mocked(Clipboard.setStringAsync).mock.invocationCallOrder[0]).toBeLessThan(
-      jest.mocked(Sharing.shareAsync).mock.invocationCallOrder[0],
-    );
+    const [copiedAt] = jest.mocked(Clipboard.setStringAsync).mock.invocationCallOrder;
+    const [sharedAt] = jest.mocked(Sharing.shareAsync).mock.invocationCallOrder;
+    expect(copiedAt).toBeLessThan(sharedAt ?? 0);
   });
 });
