@@ -1,12 +1,17 @@
 // Draws the app's own toasts over the bottom of the screen: the plain stand-in for the
-// system toast where the platform has none, and the special toast with its icon.
+// system toast where the platform has none, and the special toast with its icon. They sit
+// above every page, modal pages included, and clear the bottom controls.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AboveAllWindows } from '@/platform/aboveAllWindows';
 import { useAppTheme } from '@/theme';
 import { toastCenter } from '@/util/toastCenter';
+
+/** Room kept free above the safe area: the tab bar and a row of full-width buttons stay visible. */
+export const TOAST_BOTTOM_CLEARANCE = 136;
 
 export function ToastHost() {
   const theme = useAppTheme();
@@ -23,26 +28,28 @@ export function ToastHost() {
   const background = theme.dark ? theme.colors.primary : theme.colors.onBackground;
   const foreground = theme.dark ? theme.colors.background : theme.colors.primary;
   return (
-    <View pointerEvents="none" style={[styles.layer, { paddingBottom: insets.bottom + 80 }]}>
-      {toast.icon ? (
-        <View
-          testID="special-toast"
-          accessibilityLiveRegion="polite"
-          style={[styles.special, { backgroundColor: background }]}
-        >
-          <Ionicons name={toast.icon} size={22} color={foreground} />
-          <Text style={[styles.specialText, { color: foreground }]}>{toast.message}</Text>
-        </View>
-      ) : (
-        <View
-          testID="plain-toast"
-          accessibilityLiveRegion="polite"
-          style={[styles.plain, { backgroundColor: background }]}
-        >
-          <Text style={[styles.plainText, { color: foreground }]}>{toast.message}</Text>
-        </View>
-      )}
-    </View>
+    <AboveAllWindows>
+      <View pointerEvents="none" style={[styles.layer, { paddingBottom: insets.bottom + TOAST_BOTTOM_CLEARANCE }]}>
+        {toast.icon ? (
+          <View
+            testID="special-toast"
+            accessibilityLiveRegion="polite"
+            style={[styles.special, { backgroundColor: background }]}
+          >
+            <Ionicons name={toast.icon} size={22} color={foreground} />
+            <Text style={[styles.specialText, { color: foreground }]}>{toast.message}</Text>
+          </View>
+        ) : (
+          <View
+            testID="plain-toast"
+            accessibilityLiveRegion="polite"
+            style={[styles.plain, { backgroundColor: background }]}
+          >
+            <Text style={[styles.plainText, { color: foreground }]}>{toast.message}</Text>
+          </View>
+        )}
+      </View>
+    </AboveAllWindows>
   );
 }
 

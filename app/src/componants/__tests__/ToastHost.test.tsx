@@ -1,4 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { ToastHost } from '@/componants/ToastHost';
 import { lightTheme } from '@/theme';
@@ -51,5 +54,50 @@ describe('ToastHost', () => {
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
     act(() => jest.advanceTimersByTime(2000));
+  });
+});
+
+describe('ToastHost over a full-screen modal page', () => {
+  type Pages = { Home: undefined; AddEmailScreen: undefined };
+  const Stack = createNativeStackNavigator<Pages>();
+  const navigation = createNavigationContainerRef<Pages>();
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  const overlayWindows = () => screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSFullWindowOverlay');
+
+  // Mounted as the app mounts it: beside the navigator, after it.
+  function AppWithModal() {
+    return (
+      <>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator>
+            <Stack.Screen name="Home" component={() => <Text>Home</Text>} />
+            <Stack.Screen
+              name="AddEmailScreen"
+              component={() => <Text>Link an e-mail</Text>}
+              options={{ headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </>
+    );
+  }
+
+  it('draws the toast in a window above the modal, leaving VoiceOver on the page', async () => {
+    render(<AppWithModal />);
+    await act(async () => navigation.navigate('AddEmailScreen'));
+    expect(screen.getByText('Link an e-mail')).toBeTruthy();
+    expect(overlayWindows()).toHaveLength(0);
+
+    await act(() => HelperFunctions.showToast('Could link account, try again!'));
+    const [overlay, ...others] = overlayWindows();
+    expect(others).toHaveLength(0);
+    expect(within(overlay!).getByText('Could link account, try again!')).toBeTruthy();
+    expect(overlay!.props.accessibilityContainerViewIsModal).toBe(false);
   });
 });
