@@ -11,6 +11,7 @@ import { ToastHost } from '@/componants/ToastHost';
 import { WorkingDialogHost } from '@/componants/WorkingDialog';
 import { getBackend, setBackendFactory } from '@/backend/instance';
 import { ServerBackend } from '@/backend/server';
+import { deviceSessionStore } from '@/backend/server/session';
 import { config } from '@/config';
 import { RootNavigator } from '@/controller/RootNavigator';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
@@ -88,7 +89,7 @@ export async function main(): Promise<void> {
   // Bound at once: some platforms look for the root component while the bundle loads.
   registerRootComponent(Root);
   // The embedded Vowbook server is the default; a test may have put another backend in place.
-  setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl }));
+  setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl, sessionStore: deviceSessionStore() }));
   try {
     await getBackend().initialize();
     await getBackend().appCheck.activate();
