@@ -46,12 +46,15 @@ function svg(size, { ink, gap, background, scale = 1 }) {
   );
 }
 
+/** Pictures drawn on a background are written without an alpha channel: the App Store refuses icons with one. */
+const opaque = new Set(['icon.png', 'favicon.png']);
+
 const pictures = {
   // iOS rounds the corners itself; the icon fills the square.
   'icon.png': svg(1024, { ink: WHITE, gap: CHARCOAL, background: CHARCOAL }),
   // Android masks the foreground to a circle or squircle of two thirds of its width.
-  'adaptive-icon.png': svg(1024, { ink: WHITE, gap: CHARCOAL, scale: 0.8 }),
-  'adaptive-icon-monochrome.png': svg(1024, { ink: WHITE, gap: '#00000000', scale: 0.8 }),
+  'adaptive-icon.png': svg(1024, { ink: WHITE, gap: CHARCOAL, scale: 0.7 }),
+  'adaptive-icon-monochrome.png': svg(1024, { ink: WHITE, gap: '#00000000', scale: 0.7 }),
   'splash-icon.png': svg(1024, { ink: CHARCOAL, gap: WHITE }),
   'splash-icon-dark.png': svg(1024, { ink: WHITE, gap: CHARCOAL }),
   'favicon.png': svg(64, { ink: WHITE, gap: CHARCOAL, background: CHARCOAL, scale: 1.15 }),
@@ -59,7 +62,9 @@ const pictures = {
 
 for (const [name, drawing] of Object.entries(pictures)) {
   const size = name === 'favicon.png' ? 64 : 1024;
-  const png = await sharp(drawing, { density: 72 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
+  let picture = sharp(drawing, { density: 72 }).resize(size, size);
+  if (opaque.has(name)) picture = picture.removeAlpha();
+  const png = await picture.png({ compressionLevel: 9 }).toBuffer();
   writeFileSync(join(here, name), png);
   console.log(`${name}: ${size}x${size}, ${png.length} bytes`);
 }
