@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RoundedTextButton } from '@/componants/Buttons';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { KeepClearOfToasts } from '@/componants/ToastClearance';
 import { config } from '@/config';
 import type { ImageModel } from '@/models/ImageModel';
 import { shareImageWithText } from '@/platform/share';
@@ -112,9 +113,9 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
       {line}
       <View style={styles.block}>
         <Text style={theme.text.body}>Share wedding freely</Text>
-        <View style={[styles.shareButton, { width: width / 2 }]}>
+        <KeepClearOfToasts style={[styles.shareButton, { width: width / 2 }]}>
           <RoundedTextButton text="Share Wedding" onPressed={share} />
-        </View>
+        </KeepClearOfToasts>
       </View>
     </SafeAreaView>
   );

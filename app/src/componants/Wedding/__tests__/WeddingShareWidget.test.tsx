@@ -56,7 +56,7 @@ describe('WeddingShareWidget', () => {
       fireEvent.press(screen.getByLabelText('Copy code ABC123'));
       await waitFor(() => expect(toastCenter.getCurrent()?.id).not.toBe(toasts.at(-1)));
       toasts.push(toastCenter.getCurrent()!.id);
-      expect(within(screen.getByTestId('plain-toast')).getByText('Code copied to clipboard')).toBeTruthy();
+      expect(within(await screen.findByTestId('plain-toast')).getByText('Code copied to clipboard')).toBeTruthy();
     }
     expect(jest.mocked(Clipboard.setStringAsync).mock.calls).toEqual([['ABC123'], ['ABC123']]);
     expect(new Set(toasts).size).toBe(2);
