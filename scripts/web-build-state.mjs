@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(rootDir, 'app');
 const stampFile = path.join(appDir, 'dist', '.source-fingerprint');
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'tsconfig.json'];
+const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'tsconfig.json'];
 
 function* files(entry) {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });

@@ -1,6 +1,7 @@
 // The entry point and the root screen: the start sequence prepares the platform services,
 // then App shows themes, the one app state and navigation with the gate as home.
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { NavigationContainer } from '@react-navigation/native';
 import { useState, useSyncExternalStore } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +12,7 @@ import { ToastHost } from '@/componants/ToastHost';
 import { WorkingDialogHost } from '@/componants/WorkingDialog';
 import { getBackend, setBackendFactory } from '@/backend/instance';
 import { ServerBackend } from '@/backend/server';
+import { deviceSessionStore } from '@/backend/server/session';
 import { config } from '@/config';
 import { linking } from '@/controller/linking';
 import { RootNavigator } from '@/controller/RootNavigator';
@@ -86,10 +88,12 @@ function Root() {
 
 /** The start sequence, each step finished before the next; returns once App runs. */
 export async function main(): Promise<void> {
+  // The splash screen stays until the start sequence is done, instead of a blank page.
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // Bound at once: some platforms look for the root component while the bundle loads.
   registerRootComponent(Root);
   // The embedded Vowbook server is the default; a test may have put another backend in place.
-  setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl }));
+  setBackendFactory(() => new ServerBackend({ baseUrl: config.backendUrl, sessionStore: deviceSessionStore() }));
   try {
     await getBackend().initialize();
     await getBackend().appCheck.activate();
@@ -98,6 +102,8 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.error('Start-up failed', error);
     setStartup({ kind: 'failed', error });
+  } finally {
+    SplashScreen.hide();
   }
 }
 

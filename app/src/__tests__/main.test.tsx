@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import type { ComponentType } from 'react';
 
 import type { Backend } from '@/backend/contract';
@@ -8,6 +9,7 @@ import { main } from '@/main';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
 jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hide: jest.fn() }));
 jest.mock('@/platform/orientation', () => ({ restrictToPortrait: jest.fn(), allowAllOrientations: jest.fn() }));
 
 function fakeBackend(steps: string[], failAt?: string): Backend {
@@ -46,6 +48,21 @@ describe('main', () => {
     expect(steps).toEqual(['initialize started', 'initialize done', 'activate started', 'activate done']);
     expect(() => HelperFunctions.sharedPreferences).not.toThrow();
     expect(screen.getByTestId('auth-waiting')).toBeTruthy();
+  });
+
+  it('keeps the splash screen up until the start sequence is done', async () => {
+    jest.mocked(SplashScreen.hide).mockClear();
+    const steps: string[] = [];
+    setBackend(fakeBackend(steps));
+    const running = main();
+    expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
+    expect(jest.mocked(SplashScreen.preventAutoHideAsync).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(registerRootComponent).mock.invocationCallOrder.at(-1) ?? 0,
+    );
+    expect(SplashScreen.hide).not.toHaveBeenCalled();
+    await act(() => running);
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+    expect(steps.at(-1)).toBe('activate done');
   });
 
   it('stops at a failed step and says the app could not start', async () => {

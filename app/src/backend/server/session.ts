@@ -1,6 +1,8 @@
 // The signed-in session kept on the device, so sign-in survives a restart or a page reload.
 // Only the refresh token and the user are kept; access tokens are short-lived and fetched anew.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { sessionItemStorage } from '@/platform/secureSession';
+
 import type { IdentityUser } from '../contract';
 
 export interface StoredSession {
@@ -69,6 +71,11 @@ export class PreferenceSessionStore implements SessionStore {
   clear(): Promise<void> {
     return this.storage.removeItem(this.key);
   }
+}
+
+/** The app's own session store: the secure store on phones, localStorage on the web. */
+export function deviceSessionStore(): SessionStore {
+  return new PreferenceSessionStore(sessionItemStorage);
 }
 
 /** A session that lives as long as the process. */

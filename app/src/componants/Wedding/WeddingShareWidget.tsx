@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RoundedTextButton } from '@/componants/Buttons';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { KeepClearOfToasts } from '@/componants/ToastClearance';
 import { config } from '@/config';
 import type { ImageModel } from '@/models/ImageModel';
 import { shareImageWithText } from '@/platform/share';
@@ -59,6 +60,13 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
             : 'Picture downloaded; the invitation could not be copied',
           { specialToast: true, icon: 'download-outline', viewLength: ToastViewLength.LONG },
         );
+      } else if (outcome.kind === 'sharedPictureOnly') {
+        await HelperFunctions.showToast(
+          outcome.textCopied
+            ? 'The invitation was copied to the clipboard: paste it next to the picture'
+            : 'The invitation could not be sent with the picture',
+          { specialToast: true, icon: 'clipboard-outline', viewLength: ToastViewLength.LONG },
+        );
       }
     } catch (error) {
       console.debug('Sharing the wedding failed:', error);
@@ -105,9 +113,9 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
       {line}
       <View style={styles.block}>
         <Text style={theme.text.body}>Share wedding freely</Text>
-        <View style={[styles.shareButton, { width: width / 2 }]}>
+        <KeepClearOfToasts style={[styles.shareButton, { width: width / 2 }]}>
           <RoundedTextButton text="Share Wedding" onPressed={share} />
-        </View>
+        </KeepClearOfToasts>
       </View>
     </SafeAreaView>
   );

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RoundedTextButton } from '@/componants/Buttons';
 import { Illustration, IllustrationImage } from '@/componants/Onboarding';
 import { UserInputField } from '@/componants/TextFields';
+import { useHardwareBackIgnored } from '@/hooks/useHardwareBackIgnored';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
@@ -43,6 +44,7 @@ export function AddEmailScreen() {
   const [userExists, setUserExists] = useState(true);
 
   const close = useCloseThisScreen();
+  useHardwareBackIgnored();
 
   async function requestSmsCode() {
     setBusyCode(true);

@@ -73,7 +73,7 @@ describe('WeddingShareWidget', () => {
       fireEvent.press(screen.getByLabelText('Copy code ABC123'));
       await waitFor(() => expect(toastCenter.getCurrent()?.id).not.toBe(toasts.at(-1)));
       toasts.push(toastCenter.getCurrent()!.id);
-      expect(within(screen.getByTestId('plain-toast')).getByText('Code copied to clipboard')).toBeTruthy();
+      expect(within(await screen.findByTestId('plain-toast')).getByText('Code copied to clipboard')).toBeTruthy();
     }
     expect(jest.mocked(Clipboard.setStringAsync).mock.calls).toEqual([['ABC123'], ['ABC123']]);
     expect(new Set(toasts).size).toBe(2);
@@ -96,6 +96,16 @@ describe('WeddingShareWidget', () => {
     expect(jest.mocked(shareImageWithText).mock.calls).toEqual([
       ['file:///cache/share_image.png', invitationText('ABC123')],
     ]);
+  });
+
+  it.each([
+    [true, 'The invitation was copied to the clipboard: paste it next to the picture'],
+    [false, 'The invitation could not be sent with the picture'],
+  ])('says where the invitation went when the sheet took the picture alone (copied: %s)', async (textCopied, toast) => {
+    jest.mocked(shareImageWithText).mockResolvedValueOnce({ kind: 'sharedPictureOnly', textCopied });
+    showSharePage({ captureImage: async () => ({ data: new Uint8Array([1]), path: 'file:///cache/share_image.png' }) });
+    fireEvent.press(screen.getByText('Share Wedding'));
+    await waitFor(() => expect(within(screen.getByTestId('special-toast')).getByText(toast)).toBeTruthy());
   });
 
   it('ends the busy state and says so when the picture cannot be made', async () => {
