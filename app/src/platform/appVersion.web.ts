@@ -1,6 +1,6 @@
-// A browser has no installed package to ask: the version is the app config's, built in.
-import appConfig from '../../app.json';
+// A browser has no installed package to ask: the version is the app config's, built into the bundle.
+import Constants from 'expo-constants';
 
 export async function readAppVersion(): Promise<string> {
-  return appConfig.expo.version;
+  return Constants.expoConfig?.version ?? '';
 }
