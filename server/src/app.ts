@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import { registerIdentity } from './identity/index.ts';
 import { registerOutboxPages } from './standins/outboxPage.ts';
 import { Outbox } from './standins/outbox.ts';
+import { MailService } from './relays/mailService.ts';
 import { registerRelays } from './relays/routes.ts';
 import { registerPlaceSearch } from './standins/places.ts';
 import { openDatabase } from './storage/database.ts';
@@ -42,7 +43,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   // --- identity (accounts, tokens, phone codes, outbox) ---
   const outbox = new Outbox(db);
-  const identity = await registerIdentity(app, { db, config, outbox });
+  const mail = new MailService(config.relays, outbox, app.log);
+  const identity = await registerIdentity(app, { db, config, outbox, mail });
   const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
   if (config.devPages) registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
   // --- end identity ---

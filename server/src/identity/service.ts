@@ -9,7 +9,8 @@ import { AccountStore, UniqueConflict, type Account } from './accounts.ts';
 import { IdentityFailure, tooManyRequests } from './failures.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { PhoneVerifications } from './phoneCodes.ts';
-import { RateLimiter } from '../http/rateLimiter.ts';
+import { hitAll, RateLimiter } from '../http/rateLimiter.ts';
+import { KnownClients } from './knownClients.ts';
 import { ResetTokens } from './resetTokens.ts';
 import { SessionStore } from './sessions.ts';
 import type { IdentitySettings } from './settings.ts';
@@ -57,11 +58,14 @@ export const minPasswordLength = 6;
 export const resetPagePath = '/identity/reset-password';
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Control, format (zero-width, direction overrides), surrogate, private-use and unassigned code points.
+const invisibleCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+const knownClientTtlMs = 30 * 24 * 60 * 60_000;
 const phonePattern = /^\+[1-9]\d{6,14}$/;
 
 function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) {
+  if (email.length > 254 || !emailPattern.test(email) || invisibleCharacters.test(email)) {
     throw new IdentityFailure('invalid-email', 'The e-mail address is badly formatted.');
   }
   return email;
@@ -85,6 +89,7 @@ export class IdentityService {
   private readonly resetTokens: ResetTokens;
   private readonly limits: Record<keyof IdentitySettings['rateLimits'], RateLimiter>;
   private readonly now: () => number;
+  private readonly knownClients: KnownClients;
 
   constructor(private readonly deps: IdentityDependencies) {
     const { db, settings, secrets } = deps;
@@ -104,11 +109,16 @@ export class IdentityService {
     this.limits = {
       signInPerClient: limiter('signInPerClient'),
       signInFailuresPerAccount: limiter('signInFailuresPerAccount'),
+      signInFailuresPerAccountAllClients: limiter('signInFailuresPerAccountAllClients'),
+      signInFailuresPerClient: limiter('signInFailuresPerClient'),
       codeSendsPerPhone: limiter('codeSendsPerPhone'),
+      codeSendsPerPhoneAllClients: limiter('codeSendsPerPhoneAllClients'),
       codeSendsPerClient: limiter('codeSendsPerClient'),
       codeTriesPerClient: limiter('codeTriesPerClient'),
       resetMailsPerAddress: limiter('resetMailsPerAddress'),
+      resetMailsPerClient: limiter('resetMailsPerClient'),
     };
+    this.knownClients = new KnownClients(knownClientTtlMs, this.now);
   }
 
   /** The caller behind an access token, or null when the token or its session is no longer valid. */
@@ -157,11 +167,13 @@ export class IdentityService {
         'The phone number is not valid: write it with a "+", the country code and the number, without spaces.',
       );
     }
-    const perPhone = this.limits.codeSendsPerPhone;
-    const perClient = this.limits.codeSendsPerClient;
-    if (!perPhone.allows(phoneNumber) || !perClient.allows(client)) throw tooManyRequests();
-    perPhone.hit(phoneNumber);
-    perClient.hit(client);
+    const { codeSendsPerPhone, codeSendsPerPhoneAllClients, codeSendsPerClient } = this.limits;
+    const admitted = hitAll(
+      [codeSendsPerClient, client],
+      [codeSendsPerPhone, `${phoneNumber}\n${client}`],
+      [codeSendsPerPhoneAllClients, phoneNumber],
+    );
+    if (!admitted) throw tooManyRequests();
     const { verificationId, code } = this.phoneCodes.start(phoneNumber, this.now());
     try {
       await this.deps.sms.send(phoneNumber, `${code} is your Vowbook verification code.`);
@@ -262,11 +274,16 @@ export class IdentityService {
     return publicUser(account);
   }
 
-  sendPasswordReset(rawEmail: string): void {
+  /** Answers alike whether or not the address has an account, so nobody learns which ones do. */
+  sendPasswordReset(rawEmail: string, client: string): void {
     const email = normaliseEmail(rawEmail);
-    if (!this.limits.resetMailsPerAddress.hit(email)) throw tooManyRequests();
+    const { resetMailsPerClient, resetMailsPerAddress } = this.limits;
+    if (!hitAll([resetMailsPerClient, client], [resetMailsPerAddress, email])) throw tooManyRequests();
     const account = this.accounts.byEmail(email);
-    if (!account) throw this.noSuchUser();
+    if (!account) {
+      this.deps.log.info('password reset asked for an address without account');
+      return;
+    }
     const token = this.resetTokens.issue(account.uid, this.now());
     // The token travels in the fragment, which browsers never send, so no request log holds it.
     const link = `${this.deps.publicUrl()}${resetPagePath}#token=${token}`;
@@ -311,14 +328,21 @@ export class IdentityService {
   private async checkEmailCredential(rawEmail: string, password: string, client: string): Promise<Account> {
     this.countSignIn(client);
     const email = normaliseEmail(rawEmail);
-    const failures = this.limits.signInFailuresPerAccount;
-    if (!failures.allows(email)) throw tooManyRequests();
+    const { signInFailuresPerAccount, signInFailuresPerAccountAllClients, signInFailuresPerClient } = this.limits;
+    const failureCounts: [RateLimiter, string][] = [
+      [signInFailuresPerClient, client],
+      [signInFailuresPerAccount, `${email}\n${client}`],
+    ];
+    // The owner's own devices are not held back by what strangers elsewhere try.
+    if (!this.knownClients.has(email, client)) failureCounts.push([signInFailuresPerAccountAllClients, email]);
+    if (!failureCounts.every(([limiter, key]) => limiter.allows(key))) throw tooManyRequests();
     const account = this.accounts.byEmail(email);
     if (!account) throw this.noSuchUser();
     if (account.passwordHash === null || !(await verifyPassword(password, account.passwordHash))) {
-      failures.hit(email);
+      for (const [limiter, key] of failureCounts) limiter.hit(key);
       throw new IdentityFailure('wrong-password', 'The password is wrong.');
     }
+    this.knownClients.remember(email, client);
     return account;
   }
 
