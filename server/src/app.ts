@@ -15,6 +15,7 @@ import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { isEventIdTaken, registerEventId } from './functions/weddingCodes.ts';
 import { dataApi } from './http/dataApi.ts';
+import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hosts.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
 import { AccessRules } from './rules/access.ts';
@@ -40,13 +41,17 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   });
   const db = openDatabase(config.dataDir);
   app.decorateRequest('caller', null);
+  refuseForeignHosts(app, allowedHostnames(config.publicUrl, config.allowedHosts));
 
   // --- identity (accounts, tokens, phone codes, outbox) ---
   const outbox = new Outbox(db);
   const mail = new MailService(config.relays, outbox, app.log);
   const identity = await registerIdentity(app, { db, config, outbox, mail });
   const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
-  if (config.devPages) registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
+  if (config.devPages && isLoopbackName(config.host))
+    registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
+  else if (config.devPages)
+    app.log.warn({ host: config.host }, 'the outbox pages are shown only on a loopback listener');
   // --- end identity ---
 
   // --- documents, live, files, functions ---
@@ -78,7 +83,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end relays and place search ---
 
   app.get('/api/health', async () => ({ ok: true }));
-  await registerWebApp(app, config.webDir);
+  await registerWebApp(app, { webDir: config.webDir, publicUrl: config.publicUrl });
 
   return {
     app,

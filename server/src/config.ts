@@ -14,6 +14,8 @@ export interface ServerConfig {
   webDir: string;
   /** Address the server is reached at, used in download URLs and mailed links. */
   publicUrl: string;
+  /** Host names answered besides the public address's and loopback names (a LAN name in development). */
+  allowedHosts: string[];
   production: boolean;
   maxObjectBytes: number;
   maxDocumentBytes: number;
@@ -45,6 +47,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.VOWBOOK_DATA_DIR || path.join(repoRoot, 'data')),
     webDir: path.resolve(env.VOWBOOK_WEB_DIR || path.join(repoRoot, 'app', 'dist')),
     publicUrl: (env.VOWBOOK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    allowedHosts: (env.VOWBOOK_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name.length > 0),
     production: env.NODE_ENV === 'production',
     maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
     maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 1024 * 1024),
