@@ -19,6 +19,7 @@ import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hos
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
 import { AccessRules } from './rules/access.ts';
+import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { registerWebApp } from './web/static.ts';
 
 export interface VowbookServer {
@@ -59,10 +60,14 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     maxDocumentBytes: config.maxDocumentBytes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   });
-  const rules = new AccessRules((documentPath) => documents.get(documentPath).data);
-  const files = new FileStore(db, path.join(config.dataDir, 'objects'));
+  const probes = new CodeProbes({
+    perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
+    perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
+  });
+  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
+  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const functions = new FunctionHost();
-  functions.register('isEventIdTaken', isEventIdTaken(documents, config.codeChecksPerMinute));
+  functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(documents, config.codeChecksPerMinute), probes));
   functions.register('registerEventId', registerEventId(documents));
   const hub = new LiveHub(documents, rules, verifyAccessToken);
   app.addHook('onClose', async () => hub.close());

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRelaySettings, type RelaySettings } from './relays/settings.ts';
 import { loadIdentitySettings, type IdentitySettings } from './identity/settings.ts';
+import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,8 +20,12 @@ export interface ServerConfig {
   production: boolean;
   maxObjectBytes: number;
   maxDocumentBytes: number;
+  /** Storage quotas, the pace and number of uploads, covers waiting for their wedding. */
+  uploads: UploadPolicy;
   /** Wedding-code checks allowed per client address and minute (they work before sign-in). */
   codeChecksPerMinute: number;
+  /** The same checks per account and minute; writing or uploading under a stranger's code counts too. */
+  codeChecksPerAccountPerMinute: number;
   /** The mail and event-log upstreams; without them the relays deliver to the outbox. */
   relays: RelaySettings;
   /** The local stand-in pages under /dev/ (the outbox); off in production unless asked for. */
@@ -54,9 +59,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     production: env.NODE_ENV === 'production',
     maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
     maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 1024 * 1024),
+    uploads: uploadPolicy(env),
     codeChecksPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_MINUTE', 120),
+    codeChecksPerAccountPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE', 20),
     relays: loadRelaySettings(env),
     devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
     identity: loadIdentitySettings(env),
+  };
+}
+
+function uploadPolicy(env: NodeJS.ProcessEnv): UploadPolicy {
+  const defaults = defaultUploadPolicy;
+  return {
+    ...defaults,
+    quota: {
+      weddingBytes: intSetting(env, 'VOWBOOK_WEDDING_QUOTA_BYTES', defaults.quota.weddingBytes),
+      accountBytes: intSetting(env, 'VOWBOOK_ACCOUNT_QUOTA_BYTES', defaults.quota.accountBytes),
+    },
+    limits: {
+      ...defaults.limits,
+      concurrentPerAccount: intSetting(env, 'VOWBOOK_UPLOADS_PER_ACCOUNT', defaults.limits.concurrentPerAccount),
+      stallPeriodMs: intSetting(env, 'VOWBOOK_UPLOAD_STALL_SECONDS', defaults.limits.stallPeriodMs / 1000) * 1000,
+    },
   };
 }

@@ -38,7 +38,7 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
     const path = documentPath(body.path);
     const updates = decodeUpdate(body.data);
     // Refused before the existence check, so strangers learn nothing about which documents exist.
-    rules.checkWriteTarget(request.caller, path);
+    rules.checkUpdateTarget(request.caller, path);
     const check = rules.writeCheck(request.caller);
     const written = await documents.write((tx) => tx.update(path, updates, check));
     return { version: written.version };
