@@ -73,7 +73,7 @@ describe('the web app', () => {
     const answer = await get('/');
     const policy = String(answer.headers['content-security-policy']);
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toMatch(/script-src 'self'[^;]*'wasm-unsafe-eval'/);
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');

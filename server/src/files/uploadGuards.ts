@@ -17,18 +17,24 @@ export class UploadStalled extends ServiceError {
   }
 }
 
-/** The body's chunks, cut with UploadStalled when it arrives slower than the limits allow. */
+/** The body's chunks; fails with UploadStalled when it arrives slower than the limits allow. */
 export async function* pacedBody(body: IncomingMessage, limits: UploadLimits): AsyncGenerator<Buffer> {
+  const chunks = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   let received = 0;
   let atLastCheck = 0;
+  let stalled: (error: Error) => void = () => undefined;
+  const stall = new Promise<never>((_resolve, reject) => (stalled = reject));
+  stall.catch(() => undefined);
   const timer = setInterval(() => {
-    if (received - atLastCheck < limits.minBytesPerPeriod) body.destroy(new UploadStalled(limits.stallPeriodMs));
+    if (received - atLastCheck < limits.minBytesPerPeriod) stalled(new UploadStalled(limits.stallPeriodMs));
     atLastCheck = received;
   }, limits.stallPeriodMs);
   try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      yield chunk;
+    for (;;) {
+      const next = await Promise.race([chunks.next(), stall]);
+      if (next.done) return;
+      received += next.value.length;
+      yield next.value;
     }
   } finally {
     clearInterval(timer);

@@ -1,6 +1,8 @@
 // The headers that keep the web app's page from being framed or made to run foreign code.
-// react-native-web writes its styles into <style> elements, hence 'unsafe-inline' for styles
-// only; the animation player compiles WebAssembly, hence 'wasm-unsafe-eval'.
+// Scripts come only from our own origin, never inline. react-native-web writes its styles
+// into <style> elements, hence 'unsafe-inline' for styles only. The animation player's
+// WebAssembly glue (emscripten embind) builds its call wrappers with new Function, hence
+// 'unsafe-eval': without it the player fails and falls back to fetching from a CDN.
 
 /** The policy for the app's page; `origins` are further addresses it loads from (the public URL). */
 export function appContentSecurityPolicy(origins: readonly string[]): string {
@@ -8,7 +10,7 @@ export function appContentSecurityPolicy(origins: readonly string[]): string {
   const sockets = origins.map((origin) => origin.replace(/^http/, 'ws')).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources} data: blob:`,
     `media-src ${sources} data: blob:`,
