@@ -20,6 +20,7 @@ import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
 import { AccessRules } from './rules/access.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
+import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
 
 export interface VowbookServer {
@@ -83,7 +84,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---
-  registerRelays(app, { settings: config.relays, outbox });
+  registerRelays(app, {
+    settings: config.relays,
+    outbox,
+    mail,
+    rules,
+    zipEntries: (code) => {
+      const files = documents.get(documentPaths.weddingPart(code, 'zip')).data?.files;
+      return Array.isArray(files) ? files : [];
+    },
+  });
   await registerPlaceSearch(app);
   // --- end relays and place search ---
 

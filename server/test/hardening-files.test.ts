@@ -35,7 +35,7 @@ async function guestOf(server: TestServer, code: string): Promise<DataClient> {
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(
-    () => ({ status: 200, code: 'ok' }),
+    () => ({ status: 200, code: 'ok', message: '' }),
     (error: { status: number; code: string; message: string }) => ({
       status: error.status,
       code: error.code,
