@@ -138,15 +138,20 @@ export class IdentityService {
     checkPasswordStrength(password);
     if (this.accounts.byEmail(email)) throw this.emailInUse();
     const passwordHash = await hashPassword(password);
-    let account: Account;
+    const now = this.now();
+    let opened: { account: Account; started: ReturnType<SessionStore['start']> };
     try {
-      account = this.accounts.create({ email, phoneNumber: null, passwordHash }, this.now());
+      // One commit for the account and its first session: a burst of sign-ups flushes half as often.
+      opened = this.deps.db.transaction(() => {
+        const account = this.accounts.create({ email, phoneNumber: null, passwordHash }, now);
+        return { account, started: this.sessions.start(account.uid, now) };
+      })();
     } catch (error) {
       if (error instanceof UniqueConflict) throw this.emailInUse();
       throw error;
     }
-    this.deps.log.info({ uid: account.uid }, 'account created');
-    return this.startSession(account);
+    this.deps.log.info({ uid: opened.account.uid }, 'account created');
+    return this.signedIn(opened.account, opened.started, now);
   }
 
   async signIn(credential: Credential, client: string): Promise<SignedIn> {
@@ -154,9 +159,13 @@ export class IdentityService {
       credential.kind === 'email'
         ? await this.checkEmailCredential(credential.email, credential.password, client)
         : this.accountForPhone(this.checkPhoneCredential(credential.verificationId, credential.smsCode, client));
-    this.accounts.update(account.uid, { lastSignInAt: this.now() });
+    const now = this.now();
+    const started = this.deps.db.transaction(() => {
+      this.accounts.update(account.uid, { lastSignInAt: now });
+      return this.sessions.start(account.uid, now);
+    })();
     this.deps.log.info({ uid: account.uid, provider: credential.kind }, 'signed in');
-    return this.startSession(account);
+    return this.signedIn(account, started, now);
   }
 
   async sendPhoneCode(rawPhoneNumber: string, client: string): Promise<{ verificationId: string }> {
@@ -380,9 +389,11 @@ export class IdentityService {
     }
   }
 
-  private async startSession(account: Account): Promise<SignedIn> {
-    const now = this.now();
-    const { session, refreshToken } = this.sessions.start(account.uid, now);
+  private async signedIn(
+    account: Account,
+    { session, refreshToken }: ReturnType<SessionStore['start']>,
+    now: number,
+  ): Promise<SignedIn> {
     const { accessToken, expiresAt } = await this.tokens.issue({ uid: account.uid, sessionId: session.id });
     return { user: publicUser(account), accessToken, expiresInMs: expiresAt - now, refreshToken };
   }
