@@ -1,5 +1,6 @@
 // Identity against hostile strangers: targeted lockouts, invisible characters in addresses,
 // what a reset request tells, bounded limiter tables and a venue's worth of sign-ups.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -190,5 +191,32 @@ describe('with a mail service configured', () => {
     expect(message.TextPart).toMatch(/\/identity\/reset-password#token=[\w-]+/);
     const outbox = await fetch(`${server.baseUrl}/dev/outbox.json?kind=mail`);
     expect(((await outbox.json()) as { entries: unknown[] }).entries).toEqual([]);
+  });
+});
+
+describe('password hashing', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('leaves the file-I/O thread pool free during a burst of sign-ups', async () => {
+    const stamp = Date.now();
+    let answered = 0;
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      postFrom(owner, `${server.baseUrl}/api/v1/identity/accounts`, {
+        email: `burst${i}.${stamp}@example.com`,
+        password: 'secret1',
+      }).then(() => (answered += 1)),
+    );
+    // Wait until every sign-up is being hashed, then queue one file read behind them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = answered;
+    await fs.promises.readFile(import.meta.filename);
+    const whenRead = answered - before;
+    await Promise.all(burst);
+    // On libuv's pool the read would wait for nearly all forty hashes.
+    expect(whenRead).toBeLessThan(10);
   });
 });
