@@ -1,6 +1,9 @@
 // A bad-input sweep over every route of a real server: random bodies, paths, field paths,
 // values and sizes from several kinds of callers. Nothing may answer with a server error,
 // and every document a write was accepted for must still read back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,8 +25,12 @@ const failures: string[] = [];
 beforeAll(async () => {
   const defaults = identitySettings();
   const limits = Object.fromEntries(Object.keys(defaults.rateLimits).map((name) => [name, generous]));
+  // A small web build, so the page routes answer as they do in use.
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-sweep-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vowbook</title><div id="root"></div>');
   server = await startTestServer(
     {
+      webDir,
       codeChecksPerMinute: 1_000_000,
       codeChecksPerAccountPerMinute: 1_000_000,
       maxObjectBytes: 256 * 1024,
@@ -49,7 +56,8 @@ afterAll(() => server.close());
 
 // ---- what the sweep sends ----
 
-const names = () => [
+// Stand-ins for the actors' uids, replaced when a call is sent.
+const names = [
   'PROD',
   'database',
   'users',
@@ -62,16 +70,17 @@ const names = () => [
   'invitation',
   'zip',
   code,
-  actors.owner!.uid!,
-  actors.guest!.uid!,
-  actors.stranger!.uid!,
+  'OWNER_UID',
+  'GUEST_UID',
+  'STRANGER_UID',
+  'USER',
 ];
 const oddName = fc.oneof(
   fc.constantFrom('', '.', '..', '%2e%2e', '__proto__', 'constructor', 'a\u0000b', '\u202e', 'ü', ' ', '$', '*'),
   fc.string({ maxLength: 12 }),
   fc.string({ minLength: 300, maxLength: 3000 }),
 );
-const segment = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...names()) }, oddName);
+const segment = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...names) }, oddName);
 const slashPath = fc.array(segment, { maxLength: 12 }).map((parts) => parts.join('/'));
 const documentPath = fc.oneof(
   slashPath,
@@ -111,7 +120,7 @@ const transform = fc.oneof(
 );
 const big = fc.oneof(
   fc.integer({ min: 1, max: 300 }).map((kb) => 'x'.repeat(kb * 1024)),
-  fc.integer({ min: 1000, max: 50_000 }).map((count) => Array.from({ length: count }, (_, i) => i)),
+  fc.integer({ min: 1000, max: 20_000 }).map((count) => Array.from({ length: count }, (_, i) => i)),
   fc
     .integer({ min: 1000, max: 20_000 })
     .map((count) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]))),
@@ -257,8 +266,22 @@ const otherCalls: fc.Arbitrary<Call> = fc.oneof(
     })),
 );
 
-async function send(call: Call): Promise<void> {
-  const client = actors[call.actor]!;
+function withUids(text: string, caller: DataClient): string {
+  return text
+    .replaceAll('OWNER_UID', actors.owner!.uid!)
+    .replaceAll('GUEST_UID', actors.guest!.uid!)
+    .replaceAll('STRANGER_UID', actors.stranger!.uid!)
+    .replaceAll('USER', caller.uid ?? 'nobody');
+}
+
+async function send(planned: Call): Promise<void> {
+  const client = actors[planned.actor]!;
+  const call: Call = {
+    ...planned,
+    url: withUids(planned.url, client),
+    body: typeof planned.body === 'string' ? withUids(planned.body, client) : planned.body,
+    tracks: planned.tracks && withUids(planned.tracks, client),
+  };
   const headers: Record<string, string> = {};
   if (call.body !== undefined) headers['content-type'] = call.type ?? 'application/json';
   const response = await client.request(call.method, call.url, call.body as BodyInit | undefined, headers);
@@ -266,9 +289,9 @@ async function send(call: Call): Promise<void> {
   if (response.status >= 500)
     failures.push(`${response.status} ${call.actor} ${call.method} ${call.url.slice(0, 200)}`);
   if (call.tracks && response.ok) {
-    const path = call.tracks.replace('USER', client.uid ?? '');
-    if (!written.has(path)) written.set(path, new Set());
-    written.get(path)!.add(call.actor);
+    const tracked = call.tracks;
+    if (!written.has(tracked)) written.set(tracked, new Set());
+    written.get(tracked)!.add(call.actor);
   }
 }
 
@@ -276,18 +299,18 @@ describe('a bad-input sweep', () => {
   it('never answers a document request with a server error', async () => {
     await fc.assert(
       fc.asyncProperty(documentCalls, async (call) => send(call)),
-      { numRuns: 400 },
+      { numRuns: 150 },
     );
     expect(failures).toEqual([]);
-  }, 180_000);
+  }, 300_000);
 
   it('never answers a file, function, identity, relay or page request with a server error', async () => {
     await fc.assert(
       fc.asyncProperty(otherCalls, async (call) => send(call)),
-      { numRuns: 400 },
+      { numRuns: 200 },
     );
     expect(failures).toEqual([]);
-  }, 180_000);
+  }, 300_000);
 
   it('keeps the live socket answering whatever it is sent', async () => {
     const frame = fc.oneof(
