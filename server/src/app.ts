@@ -69,7 +69,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const functions = new FunctionHost();
   functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(documents, config.codeChecksPerMinute), probes));
-  functions.register('registerEventId', registerEventId(documents));
+  // Registering answers "already taken" for a stranger's code, so it is a probe too.
+  functions.register('registerEventId', countedAsProbe(registerEventId(documents), probes));
   const hub = new LiveHub(documents, rules, verifyAccessToken);
   app.addHook('onClose', async () => hub.close());
   await app.register(dataApi, {

@@ -89,6 +89,7 @@ describe('wedding codes', () => {
       prober.update(`${root}/users/${prober.uid}`, link(code)),
       prober.put(`events/weddings/${newCode()}/wedding/x.jpg`, 'probe'),
       prober.update(general(code), { eventId: 'X' }),
+      prober.call('registerEventId', { eventId: code }),
     ]) {
       expect(await failure(probe)).toMatchObject({ status: 429, code: 'resource-exhausted' });
     }
