@@ -84,14 +84,15 @@ describe('wedding codes', () => {
       'permission-denied',
     );
     // The allowance is used up, whatever way the next probe takes.
-    for (const probe of [
-      prober.call('isEventIdTaken', { eventId: newCode() }),
-      prober.update(`${root}/users/${prober.uid}`, link(code)),
-      prober.put(`events/weddings/${newCode()}/wedding/x.jpg`, 'probe'),
-      prober.update(general(code), { eventId: 'X' }),
-      prober.call('registerEventId', { eventId: code }),
-    ]) {
-      expect(await failure(probe)).toMatchObject({ status: 429, code: 'resource-exhausted' });
+    const probes = [
+      () => prober.call('isEventIdTaken', { eventId: newCode() }),
+      () => prober.update(`${root}/users/${prober.uid}`, link(code)),
+      () => prober.put(`events/weddings/${newCode()}/wedding/x.jpg`, 'probe'),
+      () => prober.update(general(code), { eventId: 'X' }),
+      () => prober.call('registerEventId', { eventId: code }),
+    ];
+    for (const probe of probes) {
+      expect(await failure(probe())).toMatchObject({ status: 429, code: 'resource-exhausted' });
     }
     // Another account is not held back, and members are never counted.
     const other = await guestOf(s, code);
