@@ -1,8 +1,10 @@
 // Runs the benchmarks one after another; each prints its own figures.
 import { benchBroadcast } from './broadcast.ts';
+import { benchFirstLoad } from './firstLoad.ts';
 import { benchIncrements } from './increments.ts';
 import { benchLargeGallery } from './largeGallery.ts';
 import { benchLookups } from './lookups.ts';
+import { benchUploadDuringSignUps } from './uploadDuringSignUps.ts';
 import { benchUploads } from './uploads.ts';
 import { benchZip } from './zip.ts';
 
@@ -12,3 +14,5 @@ await benchUploads();
 await benchZip();
 await benchLargeGallery();
 await benchLookups();
+await benchUploadDuringSignUps();
+await benchFirstLoad();

@@ -15,12 +15,14 @@ export interface BenchServer {
 /** A server with a fresh data directory; `beforeListen` may add routes of its own. */
 export async function startBenchServer(
   beforeListen?: (server: VowbookServer) => void | Promise<void>,
+  env: Record<string, string> = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-bench-'));
   const config = loadConfig({
     VOWBOOK_PORT: '0',
     VOWBOOK_DATA_DIR: dataDir,
     VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web'),
+    ...env,
   });
   // Hundreds of accounts from one address in a few seconds.
   config.identity.rateLimits.signInPerClient = { limit: 100_000, windowMs: 60_000 };

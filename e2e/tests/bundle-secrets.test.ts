@@ -81,7 +81,13 @@ describe('the web bundle', () => {
       password: 'correct-horse-battery-9',
     });
     const { accessToken } = (await signUp.json()) as { accessToken: string };
-    const line = { project: 'vowbook', channel: 'couple', event: 'check', description: null, notify: true };
+    const line = {
+      project: 'vowbook',
+      channel: 'couple',
+      event: 'A new couple signed up!',
+      description: 'User: bundle@example.com',
+      notify: true,
+    };
     expect((await post(`${server.baseUrl}/relay/logsnag/v1/log`, line, accessToken)).status).toBe(200);
     expect(
       (await post(`${server.baseUrl}/relay/mailjet/v3/REST/contact`, { Email: 'bundle@example.com' }, accessToken))

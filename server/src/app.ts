@@ -7,6 +7,7 @@ import { registerIdentity } from './identity/index.ts';
 import { resetPagePath } from './identity/service.ts';
 import { registerOutboxPages } from './standins/outboxPage.ts';
 import { Outbox } from './standins/outbox.ts';
+import { MailService } from './relays/mailService.ts';
 import { registerRelays } from './relays/routes.ts';
 import { registerPlaceSearch } from './standins/places.ts';
 import { registerSitePages } from './standins/sitePages.ts';
@@ -18,10 +19,13 @@ import { isEventIdTaken, moveRegistryDocument, registerEventId } from './functio
 import { registerCreateZip } from './functions/createZipRegistration.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
+import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hosts.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
 import { AccessRules } from './rules/access.ts';
 import { documentIndexes } from './documents/indexes.ts';
+import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
+import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
 
 export interface VowbookServer {
@@ -52,12 +56,17 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   });
   const db = openDatabase(config.dataDir);
   app.decorateRequest('caller', null);
+  refuseForeignHosts(app, allowedHostnames(config.publicUrl, config.allowedHosts));
 
   // --- identity (accounts, tokens, phone codes, outbox) ---
   const outbox = new Outbox(db);
-  const identity = await registerIdentity(app, { db, config, outbox });
+  const mail = new MailService(config.relays, outbox, app.log);
+  const identity = await registerIdentity(app, { db, config, outbox, mail });
   const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
-  if (config.devPages) registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
+  if (config.devPages && isLoopbackName(config.host))
+    registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
+  else if (config.devPages)
+    app.log.warn({ host: config.host }, 'the outbox pages are shown only on a loopback listener');
   // --- end identity ---
 
   // --- documents, live, files, functions ---
@@ -67,13 +76,18 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   });
-  const rules = new AccessRules((documentPath) => documents.get(documentPath).data);
-  const files = new FileStore(db, path.join(config.dataDir, 'objects'));
+  const probes = new CodeProbes({
+    perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
+    perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
+  });
+  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
+  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const functions = new FunctionHost();
   const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
   await moveRegistryDocument(codes);
-  functions.register('isEventIdTaken', isEventIdTaken(codes, config.codeChecksPerMinute));
-  functions.register('registerEventId', registerEventId(codes));
+  functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes));
+  // Registering answers "already taken" for a stranger's code, so it is a probe too.
+  functions.register('registerEventId', countedAsProbe(registerEventId(codes), probes));
   const hub = new LiveHub(documents, rules, verifyAccessToken);
   app.addHook('onClose', async () => hub.close());
   // Before the answer to a sign-out or password reset leaves, the live sockets stop sending
@@ -94,13 +108,22 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---
-  registerRelays(app, { settings: config.relays, outbox });
+  registerRelays(app, {
+    settings: config.relays,
+    outbox,
+    mail,
+    rules,
+    zipEntries: (code) => {
+      const files = documents.get(documentPaths.weddingPart(code, 'zip')).data?.files;
+      return Array.isArray(files) ? files : [];
+    },
+  });
   await registerPlaceSearch(app);
   // --- end relays and place search ---
 
   app.get('/api/health', async () => ({ ok: true }));
   registerSitePages(app);
-  await registerWebApp(app, config.webDir);
+  await registerWebApp(app, { webDir: config.webDir, publicUrl: config.publicUrl });
 
   return {
     app,

@@ -5,6 +5,7 @@ import { loadRelaySettings, type RelaySettings } from './relays/settings.ts';
 import { loadIdentitySettings, type IdentitySettings } from './identity/settings.ts';
 import { loadArchiveSettings, type ArchiveSettings } from './functions/createZipSettings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
+import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,6 +17,8 @@ export interface ServerConfig {
   webDir: string;
   /** Address the server is reached at, used in download URLs and mailed links. */
   publicUrl: string;
+  /** Host names answered besides the public address's and loopback names (a LAN name in development). */
+  allowedHosts: string[];
   production: boolean;
   maxObjectBytes: number;
   /** The most one document may hold; the default fits a gallery of 20,000 pictures. */
@@ -28,6 +31,10 @@ export interface ServerConfig {
   codeChecksPerMinute: number;
   /** Codes one account may register a day, and how long a registration waits for its wedding. */
   weddingCodes: WeddingCodeSettings;
+  /** Storage quotas, the pace and number of uploads, covers waiting for their wedding. */
+  uploads: UploadPolicy;
+  /** The same checks per account and minute; writing or uploading under a stranger's code counts too. */
+  codeChecksPerAccountPerMinute: number;
   /** The mail and event-log upstreams; without them the relays deliver to the outbox. */
   relays: RelaySettings;
   /** The local stand-in pages under /dev/ (the outbox); off in production unless asked for. */
@@ -56,6 +63,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.VOWBOOK_DATA_DIR || path.join(repoRoot, 'data')),
     webDir: path.resolve(env.VOWBOOK_WEB_DIR || path.join(repoRoot, 'app', 'dist')),
     publicUrl: (env.VOWBOOK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    allowedHosts: (env.VOWBOOK_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name.length > 0),
     production: env.NODE_ENV === 'production',
     maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
     maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 16 * 1024 * 1024),
@@ -66,9 +77,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       registrationsPerDay: intSetting(env, 'VOWBOOK_CODE_REGISTRATIONS_PER_DAY', 5),
       claimTtlMs: intSetting(env, 'VOWBOOK_CODE_CLAIM_TTL_SECONDS', 3600) * 1000,
     },
+    uploads: uploadPolicy(env),
+    codeChecksPerAccountPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE', 20),
     relays: loadRelaySettings(env),
     devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
     identity: loadIdentitySettings(env),
     archives: loadArchiveSettings(env),
+  };
+}
+
+function uploadPolicy(env: NodeJS.ProcessEnv): UploadPolicy {
+  const defaults = defaultUploadPolicy;
+  return {
+    ...defaults,
+    quota: {
+      weddingBytes: intSetting(env, 'VOWBOOK_WEDDING_QUOTA_BYTES', defaults.quota.weddingBytes),
+      accountBytes: intSetting(env, 'VOWBOOK_ACCOUNT_QUOTA_BYTES', defaults.quota.accountBytes),
+    },
+    limits: {
+      ...defaults.limits,
+      concurrentPerAccount: intSetting(env, 'VOWBOOK_UPLOADS_PER_ACCOUNT', defaults.limits.concurrentPerAccount),
+      stallPeriodMs: intSetting(env, 'VOWBOOK_UPLOAD_STALL_SECONDS', defaults.limits.stallPeriodMs / 1000) * 1000,
+    },
   };
 }

@@ -102,13 +102,17 @@ describe('password reset', () => {
     expect((await client.signInWithPassword(email, 'secret1')).status).toBe(200);
   });
 
-  it.each([
-    ['an unknown address', 'nobody@example.com', 'user-not-found'],
-    ['a malformed address', 'nobody', 'invalid-email'],
-  ])('refuses a reset mail for %s', async (_case, email, code) => {
-    const answer = await client.call('POST', '/password-reset', { email });
+  it('refuses a reset mail for a malformed address', async () => {
+    const answer = await client.call('POST', '/password-reset', { email: 'nobody' });
     expect(answer.status).toBe(400);
-    expect(answer.body.code).toBe(code);
+    expect(answer.body.code).toBe('invalid-email');
+  });
+
+  it('answers a reset request for an unknown address like a known one and mails nothing', async () => {
+    const answer = await client.call('POST', '/password-reset', { email: 'nobody@example.com' });
+    expect(answer).toEqual({ status: 200, body: {} });
+    const mails = await fetch(`${server.baseUrl}/dev/outbox.json?kind=mail&to=nobody%40example.com`);
+    expect(((await mails.json()) as { entries: unknown[] }).entries).toEqual([]);
   });
 
   it('refuses a form without a token or with a made-up one', async () => {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDocument } from '../src/documents/codec.ts';
 import { loadRelaySettings } from '../src/relays/settings.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
@@ -91,6 +92,15 @@ const logRoute = '/relay/logsnag/v1/log';
 
 const ownEmail = 'ada@example.com';
 
+/** The caller's wedding AB12CD with an archive whose short link the download mails carry. */
+async function seedArchive(server: TestServer, token: string): Promise<void> {
+  await post(server.baseUrl, '/api/v1/functions/registerEventId', { data: { eventId: 'AB12CD' } }, token);
+  const entry = { path: 'events/weddings/AB12CD/zip/a.zip', shortUrl: 'https://example.com/zip/1', wedding: 'AB12CD' };
+  await server.server.data.documents.write((tx) =>
+    tx.set('PROD/database/events/wedding/AB12CD/zip', decodeDocument({ files: [entry] })),
+  );
+}
+
 function downloadMail(overrides: Record<string, unknown> = {}, to = ownEmail) {
   return {
     Messages: [
@@ -121,6 +131,7 @@ describe('relays delivering to the outbox', () => {
   beforeAll(async () => {
     server = await startTestServer();
     token = await signUp(server.baseUrl, ownEmail);
+    await seedArchive(server, token);
   });
   afterAll(() => server.close());
 
@@ -214,7 +225,15 @@ describe('relays delivering to the outbox', () => {
 
   it.each([
     [{ ...eventLine }, `User: ${ownEmail}`],
-    [{ ...eventLine, channel: 'guest', event: 'A guest tried', description: null }, '(no description)'],
+    [
+      {
+        ...eventLine,
+        channel: 'guest',
+        event: 'A guest tried to download a collection but has not added an email.',
+        description: null,
+      },
+      '(no description)',
+    ],
   ])('records event line %#', async (line, shownBody) => {
     const response = await post(server.baseUrl, logRoute, line, token);
     expect(response.status).toBe(200);
@@ -257,7 +276,8 @@ describe('relay rate limit', () => {
     expect(await refused.json()).toMatchObject({ code: 'too-many-requests' });
     // Mail is counted apart from the event log, and every caller on their own.
     expect((await post(server.baseUrl, contactRoute, { Email: ownEmail }, ada)).status).toBe(201);
-    expect((await post(server.baseUrl, logRoute, eventLine, bob)).status).toBe(200);
+    const bobsLine = { ...eventLine, description: 'User: bob@example.com' };
+    expect((await post(server.baseUrl, logRoute, bobsLine, bob)).status).toBe(200);
   });
 });
 
@@ -286,6 +306,7 @@ describe('relays forwarding to configured upstreams', () => {
       },
     );
     token = await signUp(server.baseUrl, ownEmail);
+    await seedArchive(server, token);
   });
   afterAll(async () => {
     await server.close();

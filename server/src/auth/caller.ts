@@ -4,6 +4,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   phoneNumber: string | null;
+  /** The client's address as rate limits count it; set per request. */
+  client?: string;
 }
 
 /** Turns an access token into its caller, or null when the token is missing, expired or forged. */

@@ -40,7 +40,7 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
     const path = documentPath(body.path);
     // Refused before the existence check and before the body is looked at, so strangers learn
     // nothing about which documents exist and cannot make the server work for them.
-    rules.checkWriteTarget(request.caller, path);
+    rules.checkUpdateTarget(request.caller, path);
     const updates = decodeUpdate(body.data);
     const check = rules.writeCheck(request.caller);
     const written = await documents.write((tx) => tx.update(path, updates, check));

@@ -6,9 +6,12 @@ import { z } from 'zod';
 import { ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
+import { fileResource } from '../rules/layout.ts';
 import { normaliseObjectPath } from './objectPath.ts';
+import { watchPendingCovers } from './pendingCovers.ts';
 import { parseRange } from './range.ts';
-import type { FileStore, StoredObject } from './store.ts';
+import { quotaExceeded, usageKeys, type FileStore, type StoredObject } from './store.ts';
+import { isClientAbort, pacedBody, UploadSlots } from './uploadGuards.ts';
 
 const pathQuery = z.object({ path: z.string() });
 
@@ -34,6 +37,39 @@ function tooLarge(maxObjectBytes: number): ServiceError {
 
 export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions): Promise<void> {
   const { files, rules, maxObjectBytes } = options;
+  const policy = files.policy;
+  const slots = new UploadSlots(policy.limits.concurrentPerAccount);
+  const pending = watchPendingCovers(files, rules, policy.pendingCoverMs, app.log);
+  app.addHook('onClose', async () => pending.stop());
+
+  /** A cover under a code no wedding has claimed yet: small, few per account, and only for a while. */
+  const checkPendingCover = (uid: string, objectPath: string, declared: number) => {
+    const resource = fileResource(objectPath);
+    if (resource.kind !== 'wedding-file' || resource.area !== 'wedding' || rules.isClaimed(resource.code)) return null;
+    if (declared > policy.pendingCoverBytes) throw tooLarge(policy.pendingCoverBytes);
+    const waiting = pending.heldBy(uid).filter((object) => object.path !== objectPath);
+    if (waiting.length >= policy.pendingCoversPerAccount) {
+      throw new ServiceError(
+        'resource-exhausted',
+        'You have stored covers for weddings that were never created; create a wedding first or wait an hour.',
+      );
+    }
+    return policy.pendingCoverBytes;
+  };
+
+  /** The quota on the declared size, before any byte is read; the commit checks again. */
+  const checkDeclaredQuota = (objectPath: string, uid: string, declared: number, existing: StoredObject | null) => {
+    if (!Number.isFinite(declared)) return;
+    const keys = usageKeys(objectPath, uid);
+    const freed = existing?.size ?? 0;
+    if (keys.wedding && files.usage(keys.wedding) - freed + declared > policy.quota.weddingBytes) {
+      throw quotaExceeded('wedding', policy.quota.weddingBytes);
+    }
+    const ownFreed = existing?.uploader === uid ? freed : 0;
+    if (keys.account && files.usage(keys.account) - ownFreed + declared > policy.quota.accountBytes) {
+      throw quotaExceeded('account', policy.quota.accountBytes);
+    }
+  };
 
   // The body stays a stream: the store writes it to disk as it arrives.
   app.addContentTypeParser('application/octet-stream', { bodyLimit: maxObjectBytes }, (_request, payload, done) =>
@@ -44,12 +80,26 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     normaliseObjectPath(parseInput(pathQuery, request.query, 'query').path);
 
   app.put('/api/v1/files', async (request, reply) => {
+    try {
+      return await storeUpload(request);
+    } catch (error) {
+      // The rest of a refused body is not read; the connection goes with the answer.
+      reply.header('connection', 'close');
+      throw error;
+    }
+  });
+
+  const storeUpload = async (request: FastifyRequest) => {
     const objectPath = objectPathOf(request);
     const caller = request.caller;
     const check = (existing: StoredObject | null) => rules.checkFile(caller, 'put', objectPath, existing);
-    check(files.get(objectPath));
+    const existing = files.get(objectPath);
+    check(existing);
+    const uid = caller!.uid;
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxObjectBytes) throw tooLarge(maxObjectBytes);
+    const pendingLimit = checkPendingCover(uid, objectPath, Number.isFinite(declared) ? declared : 0);
+    checkDeclaredQuota(objectPath, uid, declared, existing);
     const body = request.body as IncomingMessage | undefined;
     if (!body || typeof (body as Partial<IncomingMessage>).on !== 'function') {
       throw new ServiceError(
@@ -57,19 +107,24 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
         'Upload the raw bytes with the content type application/octet-stream.',
       );
     }
+    const release = slots.take(uid);
     try {
-      const stored = await files.put(objectPath, body, {
-        maxBytes: maxObjectBytes,
-        uploader: caller?.uid ?? null,
+      const stored = await files.put(objectPath, pacedBody(body, policy.limits), {
+        maxBytes: pendingLimit ?? maxObjectBytes,
+        uploader: uid,
         check,
+        quota: policy.quota,
       });
       return { path: stored.path, size: stored.size, contentType: stored.contentType };
     } catch (error) {
-      // The rest of an oversized body is not read; the connection goes with the answer.
-      if (error instanceof ServiceError && error.code === 'object-too-large') reply.header('connection', 'close');
-      throw error;
+      if (!isClientAbort(error, body)) throw error;
+      // Nobody is left to answer; one line is all this is worth.
+      request.log.info({ path: objectPath }, 'upload aborted by the client');
+      throw new ServiceError('invalid-argument', 'The upload ended before all of its bytes arrived.');
+    } finally {
+      release();
     }
-  });
+  };
 
   app.delete('/api/v1/files', async (request) => {
     const objectPath = objectPathOf(request);
@@ -91,7 +146,9 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
   // The token is the only authorisation a download needs: URLs are handed around in documents.
   const download = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const object = files.byToken(request.params.token);
-    if (!object) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
+    if (!object || pending.isWaiting(object)) {
+      throw new ServiceError('object-not-found', 'No object exists for this download URL.');
+    }
     const etag = `"${object.blob}"`;
     reply
       .header('etag', etag)

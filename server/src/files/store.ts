@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { ServiceError } from '../http/errors.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { sniffContentType, sniffLength } from './sniff.ts';
+import type { UploadLimits } from './uploadGuards.ts';
 
 export interface StoredObject {
   readonly path: string;
@@ -33,10 +34,56 @@ interface Row {
 /** Runs inside the commit's transaction with the object as it is then; throws to refuse. */
 export type ObjectCheck = (existing: StoredObject | null) => void;
 
+/** Bytes a wedding's folder and an uploader's objects may take together. */
+export interface StorageQuota {
+  weddingBytes: number;
+  accountBytes: number;
+}
+
+/** How uploads are held in check; the routes read it from the store they serve. */
+export interface UploadPolicy {
+  quota: StorageQuota;
+  limits: UploadLimits;
+  /** A cover stored under a code no wedding has claimed yet waits this long for its wedding. */
+  pendingCoverMs: number;
+  /** Such waiting covers one account may hold (a wedding's cover is two objects). */
+  pendingCoversPerAccount: number;
+  /** The largest waiting cover. */
+  pendingCoverBytes: number;
+}
+
+export const defaultUploadPolicy: UploadPolicy = {
+  quota: { weddingBytes: 50 * 1024 ** 3, accountBytes: 10 * 1024 ** 3 },
+  limits: { concurrentPerAccount: 8, stallPeriodMs: 30_000, minBytesPerPeriod: 16 * 1024 },
+  pendingCoverMs: 60 * 60_000,
+  pendingCoversPerAccount: 6,
+  pendingCoverBytes: 25 * 1024 * 1024,
+};
+
 export interface PutOptions {
   maxBytes: number;
   uploader: string | null;
   check?: ObjectCheck;
+  /** Checked in the commit's transaction against the stored totals. */
+  quota?: StorageQuota;
+}
+
+/** The usage counters an object counts in: its wedding's folder and its uploader. */
+export function usageKeys(
+  objectPath: string,
+  uploader: string | null,
+): { wedding: string | null; account: string | null } {
+  const code = /^events\/weddings\/([^/]+)\//.exec(objectPath)?.[1];
+  return { wedding: code ? `wedding:${code}` : null, account: uploader ? `account:${uploader}` : null };
+}
+
+export function quotaExceeded(what: 'wedding' | 'account', limit: number): ServiceError {
+  return new ServiceError(
+    'quota-exceeded',
+    what === 'wedding'
+      ? `The wedding's storage of ${limit} bytes is full; remove pictures to make room.`
+      : `Your storage of ${limit} bytes is full; remove pictures to make room.`,
+  );
 }
 
 function fromRow(row: Row | undefined): StoredObject | null {
@@ -62,10 +109,13 @@ export class FileStore {
   private readonly selectByToken;
   private readonly upsert;
   private readonly remove;
+  private readonly selectUsage;
+  private readonly addUsage;
 
   constructor(
     private readonly db: Sqlite,
     rootDir: string,
+    readonly policy: UploadPolicy = defaultUploadPolicy,
   ) {
     this.blobDir = path.join(rootDir, 'blobs');
     this.tempDir = path.join(rootDir, 'tmp');
@@ -88,6 +138,14 @@ export class FileStore {
          content_type = excluded.content_type, uploader = excluded.uploader, created_at = excluded.created_at`,
     );
     this.remove = db.prepare<[string]>('DELETE FROM file_objects WHERE path = ?');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS file_objects_created ON file_objects(created_at);
+      CREATE INDEX IF NOT EXISTS file_objects_uploader ON file_objects(uploader, created_at);`);
+    this.prepareUsage();
+    this.selectUsage = db.prepare<[string], { bytes: number }>('SELECT bytes FROM file_usage WHERE key = ?');
+    this.addUsage = db.prepare<[string, number]>(
+      'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
+    );
     fs.mkdirSync(this.blobDir, { recursive: true });
     fs.rmSync(this.tempDir, { recursive: true, force: true });
     fs.mkdirSync(this.tempDir, { recursive: true });
@@ -100,6 +158,31 @@ export class FileStore {
 
   byToken(token: string): StoredObject | null {
     return fromRow(this.selectByToken.get(token));
+  }
+
+  /** Bytes stored under a usage key ("wedding:CODE" or "account:UID"). */
+  usage(key: string): number {
+    return this.selectUsage.get(key)?.bytes ?? 0;
+  }
+
+  /** Objects whose path starts with the prefix and that were stored before the time, oldest first. */
+  storedBefore(prefixGlob: string, before: number, since = 0): StoredObject[] {
+    return this.db
+      .prepare<[string, number, number], Row>(
+        'SELECT * FROM file_objects WHERE path GLOB ? AND created_at < ? AND created_at >= ? ORDER BY created_at',
+      )
+      .all(prefixGlob, before, since)
+      .map((row) => fromRow(row)!);
+  }
+
+  /** Objects the uploader stored since the time whose path matches the glob. */
+  storedBy(uploader: string, pathGlob: string, since: number): StoredObject[] {
+    return this.db
+      .prepare<[string, number, string], Row>(
+        'SELECT * FROM file_objects WHERE uploader = ? AND created_at >= ? AND path GLOB ? ORDER BY created_at',
+      )
+      .all(uploader, since, pathGlob)
+      .map((row) => fromRow(row)!);
   }
 
   blobFile(object: StoredObject): string {
@@ -160,6 +243,7 @@ export class FileStore {
         .transaction(() => {
           const existing = this.get(objectPath);
           options.check?.(existing);
+          if (options.quota) this.checkQuota(objectPath, size, options.uploader, existing, options.quota);
           const object: StoredObject = {
             path: objectPath,
             blob,
@@ -170,6 +254,8 @@ export class FileStore {
             createdAt: Date.now(),
           };
           this.upsert.run(object.path, blob, object.token, size, object.contentType, object.uploader, object.createdAt);
+          if (existing) this.count(existing, -existing.size);
+          this.count(object, size);
           return { stored: object, replaced: existing };
         })
         .immediate();
@@ -189,11 +275,55 @@ export class FileStore {
         check?.(existing);
         if (!existing) throw new ServiceError('object-not-found', `No object exists at ${objectPath}.`);
         this.remove.run(objectPath);
+        this.count(existing, -existing.size);
         return existing;
       })
       .immediate();
     await fs.promises.rm(this.blobFile(removed), { force: true });
     return removed;
+  }
+
+  private count(object: Pick<StoredObject, 'path' | 'uploader'>, bytes: number): void {
+    const keys = usageKeys(object.path, object.uploader);
+    if (keys.wedding) this.addUsage.run(keys.wedding, bytes);
+    if (keys.account) this.addUsage.run(keys.account, bytes);
+  }
+
+  private checkQuota(
+    objectPath: string,
+    size: number,
+    uploader: string | null,
+    existing: StoredObject | null,
+    quota: StorageQuota,
+  ): void {
+    const keys = usageKeys(objectPath, uploader);
+    const before = existing ? usageKeys(existing.path, existing.uploader) : null;
+    const freed = (key: string | null) =>
+      existing && key !== null && (before?.wedding === key || before?.account === key) ? existing.size : 0;
+    if (keys.wedding && this.usage(keys.wedding) - freed(keys.wedding) + size > quota.weddingBytes) {
+      throw quotaExceeded('wedding', quota.weddingBytes);
+    }
+    if (keys.account && this.usage(keys.account) - freed(keys.account) + size > quota.accountBytes) {
+      throw quotaExceeded('account', quota.accountBytes);
+    }
+  }
+
+  /** The usage counters, made once from the stored objects when the table is new. */
+  private prepareUsage(): void {
+    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'file_usage'").get();
+    if (exists) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        CREATE TABLE file_usage (key TEXT PRIMARY KEY, bytes INTEGER NOT NULL);`);
+      const add = this.db.prepare<[string, number]>(
+        'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
+      );
+      for (const row of this.db.prepare<[], Row>('SELECT path, uploader, size FROM file_objects').iterate()) {
+        const keys = usageKeys(row.path, row.uploader);
+        if (keys.wedding) add.run(keys.wedding, row.size);
+        if (keys.account) add.run(keys.account, row.size);
+      }
+    })();
   }
 
   /** Blob files whose commit never happened (a crash between rename and commit). */

@@ -11,6 +11,8 @@ export type FailureCode =
   | 'object-too-large'
   | 'unsupported-media-type'
   | 'resource-exhausted'
+  | 'quota-exceeded'
+  | 'deadline-exceeded'
   | 'internal';
 
 const statusByCode: Record<FailureCode, number> = {
@@ -24,6 +26,8 @@ const statusByCode: Record<FailureCode, number> = {
   'object-too-large': 413,
   'unsupported-media-type': 415,
   'resource-exhausted': 429,
+  'quota-exceeded': 413,
+  'deadline-exceeded': 408,
   internal: 500,
 };
 

@@ -1,5 +1,6 @@
 // Resolves every request's caller from its "Authorization: Bearer" header, once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKey } from '../http/clientKey.ts';
 import { IdentityFailure } from './failures.ts';
 import type { Authenticated } from './service.ts';
 
@@ -17,7 +18,7 @@ export function installCallerHook(
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     const auth = token ? await authenticate(token) : null;
-    request.caller = auth?.caller ?? null;
+    request.caller = auth ? { ...auth.caller, client: clientKey(request.ip) } : null;
     if (auth) authenticatedRequests.set(request, auth);
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessTokenVerifier } from '../auth/caller.ts';
 import type { ServerConfig } from '../config.ts';
 import { loadSecrets } from '../secrets.ts';
+import type { MailService } from '../relays/mailService.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { installCallerHook } from './callerHook.ts';
@@ -28,7 +29,7 @@ function publicUrlOf(app: FastifyInstance, config: ServerConfig): string {
 
 export async function registerIdentity(
   app: FastifyInstance,
-  { db, config, outbox }: { db: Sqlite; config: ServerConfig; outbox: Outbox },
+  { db, config, outbox, mail }: { db: Sqlite; config: ServerConfig; outbox: Outbox; mail: MailService },
 ): Promise<IdentityModule> {
   const settings = config.identity;
   const sms = settings.smsWebhook ? new WebhookSmsSender(settings.smsWebhook, app.log) : new OutboxSmsSender(outbox);
@@ -40,7 +41,12 @@ export async function registerIdentity(
     secrets: loadSecrets(config.dataDir),
     settings,
     sms,
-    deliverMail: (to, subject, body, fields) => outbox.add('mail', to, subject, body, fields),
+    // Sent in the background: the reset answer must not tell whether an account exists.
+    deliverMail: (to, subject, body, fields) => {
+      void mail.sendText(to, subject, body, fields).then((outcome) => {
+        if (!outcome.ok) app.log.error({ status: outcome.status }, 'an account mail could not be sent');
+      });
+    },
     publicUrl: () => publicUrlOf(app, config),
     log: app.log,
   });

@@ -1,15 +1,12 @@
 // Password hashes with scrypt; the parameters travel in the stored text so they can be raised later.
 import crypto from 'node:crypto';
+import { passwordHashPool, type ScryptParams } from './hashPool.ts';
 
-const cost = { N: 16384, r: 8, p: 1 };
+const cost: ScryptParams = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
 
-function scrypt(password: string, salt: Buffer, params: typeof cost): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return passwordHashPool.scrypt(password.normalize('NFC'), salt, keyLength, params);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -22,6 +19,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) });
+  const params = { N: Number(n), r: Number(r), p: Number(p) };
+  // A stored text with absurd parameters must not tie up a worker.
+  if (![params.N, params.r, params.p].every(Number.isSafeInteger) || params.N > 1 << 20) return false;
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), params);
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }

@@ -2,6 +2,7 @@
 // every failure as {code, message}.
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { clientKey } from '../http/clientKey.ts';
 import { requireAuthenticated } from './callerHook.ts';
 import { IdentityFailure } from './failures.ts';
 import type { IdentityService } from './service.ts';
@@ -48,13 +49,13 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
 
   scope.post('/accounts', async (request) => {
     const body = parseBody(emailAndPassword, request.body);
-    return service.createAccount(body.email, body.password, request.ip);
+    return service.createAccount(body.email, body.password, clientKey(request.ip));
   });
 
-  scope.post('/sign-in', async (request) => service.signIn(parseBody(credential, request.body), request.ip));
+  scope.post('/sign-in', async (request) => service.signIn(parseBody(credential, request.body), clientKey(request.ip)));
 
   scope.post('/phone-codes', async (request) =>
-    service.sendPhoneCode(parseBody(phoneNumber, request.body).phoneNumber, request.ip),
+    service.sendPhoneCode(parseBody(phoneNumber, request.body).phoneNumber, clientKey(request.ip)),
   );
 
   scope.post('/token', async (request) => service.refresh(parseBody(refreshToken, request.body).refreshToken));
@@ -65,7 +66,7 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
   });
 
   scope.post('/password-reset', async (request) => {
-    service.sendPasswordReset(parseBody(newEmail, request.body).email);
+    service.sendPasswordReset(parseBody(newEmail, request.body).email, clientKey(request.ip));
     return {};
   });
 
@@ -73,12 +74,12 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
 
   scope.post('/link', async (request) => {
     const auth = requireAuthenticated(request);
-    return { user: await service.link(auth, parseBody(credential, request.body), request.ip) };
+    return { user: await service.link(auth, parseBody(credential, request.body), clientKey(request.ip)) };
   });
 
   scope.post('/reauthenticate', async (request) => {
     const auth = requireAuthenticated(request);
-    return { user: await service.reauthenticate(auth, parseBody(credential, request.body), request.ip) };
+    return { user: await service.reauthenticate(auth, parseBody(credential, request.body), clientKey(request.ip)) };
   });
 
   scope.post('/email', async (request) => {

@@ -9,7 +9,8 @@ import { AccountStore, UniqueConflict, type Account } from './accounts.ts';
 import { IdentityFailure, tooManyRequests } from './failures.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { PhoneVerifications } from './phoneCodes.ts';
-import { RateLimiter } from '../http/rateLimiter.ts';
+import { hitAll, RateLimiter } from '../http/rateLimiter.ts';
+import { KnownClients } from './knownClients.ts';
 import { ResetTokens } from './resetTokens.ts';
 import { SessionStore } from './sessions.ts';
 import type { IdentitySettings } from './settings.ts';
@@ -57,11 +58,14 @@ export const minPasswordLength = 6;
 export const resetPagePath = '/identity/reset-password';
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Control, format (zero-width, direction overrides), surrogate, private-use and unassigned code points.
+const invisibleCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+const knownClientTtlMs = 30 * 24 * 60 * 60_000;
 const phonePattern = /^\+[1-9]\d{6,14}$/;
 
 function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) {
+  if (email.length > 254 || !emailPattern.test(email) || invisibleCharacters.test(email)) {
     throw new IdentityFailure('invalid-email', 'The e-mail address is badly formatted.');
   }
   return email;
@@ -85,6 +89,7 @@ export class IdentityService {
   private readonly resetTokens: ResetTokens;
   private readonly limits: Record<keyof IdentitySettings['rateLimits'], RateLimiter>;
   private readonly now: () => number;
+  private readonly knownClients: KnownClients;
 
   constructor(private readonly deps: IdentityDependencies) {
     const { db, settings, secrets } = deps;
@@ -104,11 +109,16 @@ export class IdentityService {
     this.limits = {
       signInPerClient: limiter('signInPerClient'),
       signInFailuresPerAccount: limiter('signInFailuresPerAccount'),
+      signInFailuresPerAccountAllClients: limiter('signInFailuresPerAccountAllClients'),
+      signInFailuresPerClient: limiter('signInFailuresPerClient'),
       codeSendsPerPhone: limiter('codeSendsPerPhone'),
+      codeSendsPerPhoneAllClients: limiter('codeSendsPerPhoneAllClients'),
       codeSendsPerClient: limiter('codeSendsPerClient'),
       codeTriesPerClient: limiter('codeTriesPerClient'),
       resetMailsPerAddress: limiter('resetMailsPerAddress'),
+      resetMailsPerClient: limiter('resetMailsPerClient'),
     };
+    this.knownClients = new KnownClients(knownClientTtlMs, this.now);
   }
 
   /** The caller behind an access token, or null when the token or its session is no longer valid. */
@@ -128,15 +138,20 @@ export class IdentityService {
     checkPasswordStrength(password);
     if (this.accounts.byEmail(email)) throw this.emailInUse();
     const passwordHash = await hashPassword(password);
-    let account: Account;
+    const now = this.now();
+    let opened: { account: Account; started: ReturnType<SessionStore['start']> };
     try {
-      account = this.accounts.create({ email, phoneNumber: null, passwordHash }, this.now());
+      // One commit for the account and its first session: a burst of sign-ups flushes half as often.
+      opened = this.deps.db.transaction(() => {
+        const account = this.accounts.create({ email, phoneNumber: null, passwordHash }, now);
+        return { account, started: this.sessions.start(account.uid, now) };
+      })();
     } catch (error) {
       if (error instanceof UniqueConflict) throw this.emailInUse();
       throw error;
     }
-    this.deps.log.info({ uid: account.uid }, 'account created');
-    return this.startSession(account);
+    this.deps.log.info({ uid: opened.account.uid }, 'account created');
+    return this.signedIn(opened.account, opened.started, now);
   }
 
   async signIn(credential: Credential, client: string): Promise<SignedIn> {
@@ -144,9 +159,13 @@ export class IdentityService {
       credential.kind === 'email'
         ? await this.checkEmailCredential(credential.email, credential.password, client)
         : this.accountForPhone(this.checkPhoneCredential(credential.verificationId, credential.smsCode, client));
-    this.accounts.update(account.uid, { lastSignInAt: this.now() });
+    const now = this.now();
+    const started = this.deps.db.transaction(() => {
+      this.accounts.update(account.uid, { lastSignInAt: now });
+      return this.sessions.start(account.uid, now);
+    })();
     this.deps.log.info({ uid: account.uid, provider: credential.kind }, 'signed in');
-    return this.startSession(account);
+    return this.signedIn(account, started, now);
   }
 
   async sendPhoneCode(rawPhoneNumber: string, client: string): Promise<{ verificationId: string }> {
@@ -157,11 +176,13 @@ export class IdentityService {
         'The phone number is not valid: write it with a "+", the country code and the number, without spaces.',
       );
     }
-    const perPhone = this.limits.codeSendsPerPhone;
-    const perClient = this.limits.codeSendsPerClient;
-    if (!perPhone.allows(phoneNumber) || !perClient.allows(client)) throw tooManyRequests();
-    perPhone.hit(phoneNumber);
-    perClient.hit(client);
+    const { codeSendsPerPhone, codeSendsPerPhoneAllClients, codeSendsPerClient } = this.limits;
+    const admitted = hitAll(
+      [codeSendsPerClient, client],
+      [codeSendsPerPhone, `${phoneNumber}\n${client}`],
+      [codeSendsPerPhoneAllClients, phoneNumber],
+    );
+    if (!admitted) throw tooManyRequests();
     const { verificationId, code } = this.phoneCodes.start(phoneNumber, this.now());
     try {
       await this.deps.sms.send(phoneNumber, `${code} is your Vowbook verification code.`);
@@ -262,11 +283,16 @@ export class IdentityService {
     return publicUser(account);
   }
 
-  sendPasswordReset(rawEmail: string): void {
+  /** Answers alike whether or not the address has an account, so nobody learns which ones do. */
+  sendPasswordReset(rawEmail: string, client: string): void {
     const email = normaliseEmail(rawEmail);
-    if (!this.limits.resetMailsPerAddress.hit(email)) throw tooManyRequests();
+    const { resetMailsPerClient, resetMailsPerAddress } = this.limits;
+    if (!hitAll([resetMailsPerClient, client], [resetMailsPerAddress, email])) throw tooManyRequests();
     const account = this.accounts.byEmail(email);
-    if (!account) throw this.noSuchUser();
+    if (!account) {
+      this.deps.log.info('password reset asked for an address without account');
+      return;
+    }
     const token = this.resetTokens.issue(account.uid, this.now());
     // The token travels in the fragment, which browsers never send, so no request log holds it.
     const link = `${this.deps.publicUrl()}${resetPagePath}#token=${token}`;
@@ -311,14 +337,21 @@ export class IdentityService {
   private async checkEmailCredential(rawEmail: string, password: string, client: string): Promise<Account> {
     this.countSignIn(client);
     const email = normaliseEmail(rawEmail);
-    const failures = this.limits.signInFailuresPerAccount;
-    if (!failures.allows(email)) throw tooManyRequests();
+    const { signInFailuresPerAccount, signInFailuresPerAccountAllClients, signInFailuresPerClient } = this.limits;
+    const failureCounts: [RateLimiter, string][] = [
+      [signInFailuresPerClient, client],
+      [signInFailuresPerAccount, `${email}\n${client}`],
+    ];
+    // The owner's own devices are not held back by what strangers elsewhere try.
+    if (!this.knownClients.has(email, client)) failureCounts.push([signInFailuresPerAccountAllClients, email]);
+    if (!failureCounts.every(([limiter, key]) => limiter.allows(key))) throw tooManyRequests();
     const account = this.accounts.byEmail(email);
     if (!account) throw this.noSuchUser();
     if (account.passwordHash === null || !(await verifyPassword(password, account.passwordHash))) {
-      failures.hit(email);
+      for (const [limiter, key] of failureCounts) limiter.hit(key);
       throw new IdentityFailure('wrong-password', 'The password is wrong.');
     }
+    this.knownClients.remember(email, client);
     return account;
   }
 
@@ -356,9 +389,11 @@ export class IdentityService {
     }
   }
 
-  private async startSession(account: Account): Promise<SignedIn> {
-    const now = this.now();
-    const { session, refreshToken } = this.sessions.start(account.uid, now);
+  private async signedIn(
+    account: Account,
+    { session, refreshToken }: ReturnType<SessionStore['start']>,
+    now: number,
+  ): Promise<SignedIn> {
     const { accessToken, expiresAt } = await this.tokens.issue({ uid: account.uid, sessionId: session.id });
     return { user: publicUser(account), accessToken, expiresInMs: expiresAt - now, refreshToken };
   }

@@ -4,16 +4,27 @@ import type { RateLimit } from '../http/rateLimiter.ts';
 
 export type { RateLimit };
 
+// Limits that protect one account count by account and client address together: a stranger
+// guessing from their own address is stopped long before the owner, from theirs, is.
 export interface IdentityRateLimits {
   /** Sign-ins, account creations and re-authentications from one client address. */
   signInPerClient: RateLimit;
-  /** Wrong passwords for one e-mail address. */
+  /** Wrong passwords for one e-mail address from one client address. */
   signInFailuresPerAccount: RateLimit;
+  /** Wrong passwords for one e-mail address from all addresses that never signed in to it. */
+  signInFailuresPerAccountAllClients: RateLimit;
+  /** Wrong passwords from one client address, across accounts. */
+  signInFailuresPerClient: RateLimit;
+  /** Codes sent to one phone number on behalf of one client address. */
   codeSendsPerPhone: RateLimit;
+  /** Codes sent to one phone number, whoever asks: bounds the SMS sent to a stranger's phone. */
+  codeSendsPerPhoneAllClients: RateLimit;
   codeSendsPerClient: RateLimit;
   /** Phone-code checks from one client address, across verifications. */
   codeTriesPerClient: RateLimit;
   resetMailsPerAddress: RateLimit;
+  /** Reset requests from one client address, across e-mail addresses. */
+  resetMailsPerClient: RateLimit;
 }
 
 export interface SmsWebhook {
@@ -75,13 +86,17 @@ export function loadIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
     phoneCodeMaxTries: 5,
     resetTokenTtlMs: 60 * minute,
     rateLimits: {
-      // Generous per address: forty guests on the venue's wifi share one.
-      signInPerClient: { limit: 200, windowMs: 15 * minute },
+      // Generous per address: all guests of a wedding may share the venue's one address.
+      signInPerClient: { limit: 1500, windowMs: 60 * minute },
       signInFailuresPerAccount: { limit: 10, windowMs: 15 * minute },
+      signInFailuresPerAccountAllClients: { limit: 100, windowMs: 15 * minute },
+      signInFailuresPerClient: { limit: 150, windowMs: 15 * minute },
       codeSendsPerPhone: { limit: 5, windowMs: 15 * minute },
-      codeSendsPerClient: { limit: 100, windowMs: 60 * minute },
-      codeTriesPerClient: { limit: 200, windowMs: 15 * minute },
+      codeSendsPerPhoneAllClients: { limit: 20, windowMs: 60 * minute },
+      codeSendsPerClient: { limit: 600, windowMs: 60 * minute },
+      codeTriesPerClient: { limit: 600, windowMs: 15 * minute },
       resetMailsPerAddress: { limit: 5, windowMs: 60 * minute },
+      resetMailsPerClient: { limit: 60, windowMs: 60 * minute },
     },
     smsWebhook: smsWebhookSetting(env),
     now: Date.now,

@@ -5,15 +5,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import { RateLimiter } from '../http/rateLimiter.ts';
+import type { AccessRules } from '../rules/access.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import { contactBody, eventBody, knownLists, listRecipientBody, sendBody } from './bodies.ts';
-import { renderDownloadMail } from './downloadMail.ts';
+import { isArchiveLink, type ZipReader } from './archiveLinks.ts';
+import { isKnownEventLine } from './eventLines.ts';
+import type { MailService } from './mailService.ts';
 import type { RelaySettings } from './settings.ts';
 import { basicAuthorization, forwardUpstream } from './upstream.ts';
 
 export interface RelayDependencies {
   settings: RelaySettings;
   outbox: Outbox;
+  mail: MailService;
+  /** Who belongs to which wedding. */
+  rules: AccessRules;
+  /** The archive entries of a wedding's zip document. */
+  zipEntries: ZipReader;
   now?: () => number;
 }
 
@@ -70,11 +78,26 @@ function ownAddressOnly(caller: Caller, address: string, reply: FastifyReply): b
   return true;
 }
 
+const day = 24 * 60 * 60_000;
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).send({ code, message });
+}
+
+/** One more for the caller today, or a refusal. */
+function withinDaily(limiter: RateLimiter, caller: Caller, reply: FastifyReply, what: string): boolean {
+  if (limiter.hit(caller.uid)) return true;
+  void refuse(reply, 429, 'too-many-requests', `Too many ${what} today; try again tomorrow.`);
+  return false;
+}
+
 export function registerRelays(app: FastifyInstance, dependencies: RelayDependencies): void {
-  const { settings, outbox } = dependencies;
+  const { settings, outbox, mail, rules, zipEntries } = dependencies;
   const now = dependencies.now ?? Date.now;
   const mailLimiter = new RateLimiter(settings.rateLimit, now);
   const eventLimiter = new RateLimiter(settings.rateLimit, now);
+  const contactsToday = new RateLimiter({ limit: settings.dailyContacts, windowMs: day }, now);
+  const listEntriesToday = new RateLimiter({ limit: settings.dailyListEntries, windowMs: day }, now);
   const options = { bodyLimit: relayBodyLimit };
   const mailjet = settings.mailjet;
   const mailAuthorization = mailjet ? basicAuthorization(mailjet.apiKey, mailjet.apiSecret) : '';
@@ -89,6 +112,7 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
   app.post(relayPaths.contact, options, async (request, reply) => {
     const admitted = admit(request, reply, mailLimiter, contactBody);
     if (!admitted || !ownAddressOnly(admitted.caller, admitted.body.Email, reply)) return reply;
+    if (!withinDaily(contactsToday, admitted.caller, reply, 'contacts')) return reply;
     if (mailjet) return toMailjet('/v3/REST/contact', request.body, request, reply);
     const { Email } = admitted.body;
     outbox.add('contact', Email, 'New mail contact', `${Email} was added as a contact.`, { Email });
@@ -98,6 +122,7 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
   app.post(relayPaths.listRecipient, options, async (request, reply) => {
     const admitted = admit(request, reply, mailLimiter, listRecipientBody);
     if (!admitted || !ownAddressOnly(admitted.caller, admitted.body.ContactAlt, reply)) return reply;
+    if (!withinDaily(listEntriesToday, admitted.caller, reply, 'list entries')) return reply;
     if (mailjet) return toMailjet('/v3/REST/listrecipient', request.body, request, reply);
     const { ContactAlt, ListID } = admitted.body;
     const listName = knownLists[ListID];
@@ -119,6 +144,12 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
     const admitted = admit(request, reply, mailLimiter, sendBody);
     const message = admitted?.body.Messages[0];
     if (!admitted || !message || !ownAddressOnly(admitted.caller, message.To[0]!.Email, reply)) return reply;
+    const { weddingCode, downloadUrl } = message.Variables;
+    // Only a link our server made for an archive of the caller's own wedding.
+    const member = rules.weddingRole(admitted.caller, weddingCode) !== 'none';
+    if (!member || !isArchiveLink(zipEntries(weddingCode), weddingCode, downloadUrl)) {
+      return refuse(reply, 403, 'permission-denied', "The link is not one of your wedding's archives.");
+    }
     const from = { Email: settings.sender.email, Name: settings.sender.name };
     if (mailjet) {
       // The same body, except that the sender is always ours.
@@ -127,18 +158,16 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
       return toMailjet('/v3.1/send', body, request, reply);
     }
     const to = message.To[0]!.Email;
-    outbox.add('mail', to, message.Subject, renderDownloadMail(message.Variables, settings.sender), {
-      from,
-      templateId: message.TemplateID,
-      variables: message.Variables,
-      link: message.Variables.downloadUrl,
-    });
+    await mail.sendDownloadLink(to, message.Variables);
     return reply.send({ Messages: [{ Status: 'success', To: [{ Email: to }] }] });
   });
 
   app.post(relayPaths.eventLog, options, async (request, reply) => {
     const admitted = admit(request, reply, eventLimiter, eventBody);
     if (!admitted) return reply;
+    if (!isKnownEventLine(admitted.body, admitted.caller.email)) {
+      return refuse(reply, 400, 'invalid-argument', 'Only the event lines the app sends, about your own account.');
+    }
     const logSnag = settings.logSnag;
     if (logSnag) {
       return forwardUpstream(

@@ -25,6 +25,10 @@ export interface RelaySettings {
   sender: MailSender;
   /** Requests per signed-in caller, counted separately for mail and event log. */
   rateLimit: RateLimit;
+  /** Contacts one account may create per day (a sign-up and an added address make one each). */
+  dailyContacts: number;
+  /** List entries one account may make per day (two per contact). */
+  dailyListEntries: number;
   upstreamTimeoutMs: number;
 }
 
@@ -100,6 +104,8 @@ export function loadRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
       limit: positiveInt(env, 'VOWBOOK_RELAY_RATE_LIMIT', 60),
       windowMs: positiveInt(env, 'VOWBOOK_RELAY_RATE_WINDOW_SECONDS', 15 * 60) * 1000,
     },
+    dailyContacts: positiveInt(env, 'VOWBOOK_RELAY_CONTACTS_PER_DAY', 3),
+    dailyListEntries: positiveInt(env, 'VOWBOOK_RELAY_LIST_ENTRIES_PER_DAY', 6),
     upstreamTimeoutMs: 10_000,
   };
 }

@@ -6,7 +6,8 @@ import { FieldTransform } from '../documents/codec.ts';
 import { deepEqual, hasKey, isMap, valueAt, type MapValue, type Value } from '../documents/values.ts';
 import { permissionDenied } from '../http/errors.ts';
 import { checkCounter } from '../documents/counters.ts';
-import { documentPaths, documentResource, fileResource, type DocumentResource } from './layout.ts';
+import type { CodeProbes } from './codeProbes.ts';
+import { documentPaths, documentResource, fileResource, isWeddingCode, type DocumentResource } from './layout.ts';
 
 /** Reads a document's current data inside the caller's transaction; null when missing. */
 export type DocumentReader = (path: string) => MapValue | null;
@@ -22,8 +23,19 @@ export type FileOperation = 'put' | 'delete' | 'url';
 
 const counters = ['imageCount', 'storageSize'];
 
+/** One refusal for every non-member, whether or not the wedding exists. */
+const notYourWedding = (code: string) => permissionDenied(`You are not a member of the wedding ${code}.`);
+
 export class AccessRules {
-  constructor(private readonly read: DocumentReader) {}
+  constructor(
+    private readonly read: DocumentReader,
+    /** Counts writes and uploads that would tell a stranger whether a code exists. */
+    private readonly probes: CodeProbes | null = null,
+  ) {}
+
+  private countProbe(caller: Caller | null): void {
+    this.probes?.countFor(caller);
+  }
 
   /** The owner's uid from the wedding's general document, or null while the code is unclaimed. */
   weddingOwner(code: string): string | null {
@@ -89,6 +101,20 @@ export class AccessRules {
     }
   }
 
+  /** The coarse check of an update: only the owner updates anything under general. */
+  checkUpdateTarget(caller: Caller | null, path: string): void {
+    this.checkWriteTarget(caller, path);
+    const resource = documentResource(path);
+    if (
+      resource.kind === 'wedding' &&
+      resource.part === 'general' &&
+      this.weddingRole(caller, resource.code) !== 'owner'
+    ) {
+      this.countProbe(caller);
+      throw notYourWedding(resource.code);
+    }
+  }
+
   /** A check for the document store to run inside the write's transaction. */
   writeCheck(caller: Caller | null): WriteCheck {
     return (write) => {
@@ -131,13 +157,15 @@ export class AccessRules {
     if (!isMap(after)) return;
     for (const code of Object.keys(after)) {
       const unchanged = isMap(before) && hasKey(before, code) && deepEqual(before[code], after[code]);
-      if (!unchanged && !this.isClaimed(code)) {
-        throw permissionDenied(`"${code}" is not a registered wedding code.`);
-      }
+      if (unchanged) continue;
+      // Linking a wedding one already belongs to tells nothing; any other link is a try of a code.
+      if (this.weddingRole(caller, code) === 'none') this.countProbe(caller);
+      if (!this.isClaimed(code)) throw permissionDenied(`"${code}" is not a registered wedding code.`);
     }
   }
 
   private checkGeneralWrite(caller: Caller, code: string, write: ProposedWrite): void {
+    if (valueAt(write.before, ['owner', 'uid']) !== caller.uid) this.countProbe(caller);
     if (write.before) {
       if (deepEqual(write.before, write.after)) return;
       throw permissionDenied("A wedding's general document never changes.");
@@ -213,8 +241,12 @@ export class AccessRules {
         break;
       case 'put':
         if (resource.area === 'wedding') {
-          // createWedding stores the cover before it writes the general document that claims the code.
-          allowed = role === 'owner' || (!this.isClaimed(resource.code) && (existing === null || isUploader));
+          // createWedding stores the cover before it writes the general document that claims the code;
+          // such a cover waits for its wedding and lapses without one.
+          if (role !== 'owner') this.countProbe(caller);
+          allowed =
+            role === 'owner' ||
+            (isWeddingCode(resource.code) && !this.isClaimed(resource.code) && (existing === null || isUploader));
         } else if (resource.area === 'gallery') {
           allowed = role !== 'none' && (existing === null || isUploader || role === 'owner');
         } else {
@@ -228,6 +260,7 @@ export class AccessRules {
         else allowed = role !== 'none';
         break;
     }
+    if (!allowed && role === 'none' && !isUploader) throw notYourWedding(resource.code);
     if (!allowed)
       throw permissionDenied(`You may not ${operation === 'url' ? 'get a download URL for' : operation} ${path}.`);
   }

@@ -1,6 +1,7 @@
 // The outbox pages: /dev/outbox for people, /dev/outbox.json for tests and scripts.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { isLoopbackRequest } from '../http/hosts.ts';
 import type { Outbox, OutboxEntry } from './outbox.ts';
 
 const filterQuery = z.object({
@@ -51,8 +52,14 @@ export interface OutboxPageOptions {
   json: boolean;
 }
 
+// The outbox holds sign-in codes and reset links: it is shown only to this machine, over a
+// loopback connection with a loopback Host, whatever else the server listens on.
 export function registerOutboxPages(app: FastifyInstance, outbox: Outbox, options: OutboxPageOptions): void {
   const noStore = { 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/dev/') || isLoopbackRequest(request)) return;
+    return reply.code(404).send({ code: 'not-found', message: `No route for ${request.method} ${request.url}` });
+  });
   const parse = (query: unknown) => {
     const parsed = filterQuery.safeParse(query);
     return parsed.success ? { ok: true as const, filter: parsed.data } : { ok: false as const, error: parsed.error };

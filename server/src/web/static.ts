@@ -1,10 +1,28 @@
 // Serves the exported web app at "/", with the single-page fallback to index.html.
+// The build carries brotli and gzip copies of its files, chosen by Accept-Encoding. Files
+// whose names carry their content hash never change and are cached for a year; everything
+// else (index.html first of all) is revalidated on each load.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { appContentSecurityPolicy, pageHeaders } from './securityHeaders.ts';
 
-export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+const contentHash = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+const immutable = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
+
+export function isHashedAsset(file: string): boolean {
+  return contentHash.test(file.replace(/\.(br|gz)$/, ''));
+}
+
+export interface WebAppOptions {
+  webDir: string;
+  /** Where the app's API and files are reached when that is not the page's own origin. */
+  publicUrl: string;
+}
+
+export async function registerWebApp(app: FastifyInstance, { webDir, publicUrl }: WebAppOptions): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
   if (!fs.existsSync(indexFile)) {
     app.log.warn({ webDir }, 'web build missing: serving the API only');
@@ -13,7 +31,19 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     );
     return;
   }
-  await app.register(fastifyStatic, { root: webDir, wildcard: false, index: ['index.html'] });
+  const headers = pageHeaders(appContentSecurityPolicy([new URL(publicUrl).origin]));
+  const setHeaders = (reply: FastifyReply, file: string) => {
+    reply.header('cache-control', isHashedAsset(file) ? immutable : revalidate);
+    reply.headers(headers);
+  };
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders,
+  });
   app.setNotFoundHandler((request, reply) => {
     const isPage =
       request.method === 'GET' && !request.url.startsWith('/api/') && !path.extname(request.url.split('?')[0] ?? '');

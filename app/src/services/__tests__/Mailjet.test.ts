@@ -99,19 +99,24 @@ describe('Mailjet through the server relay', () => {
   }, 60_000);
   afterAll(() => server.stop());
 
-  it('delivers the contact, its lists and the download mail to the outbox', async () => {
+  it('delivers the contact and its lists to the outbox', async () => {
     const token = await signUpForToken(server.baseUrl, 'bea@example.com');
     const mailjet = mailjetAt(`${server.baseUrl}/relay/mailjet`, token);
     await mailjet.createContact('bea@example.com', ContactList.Guests);
-    await mailjet.sendDownloadLink('bea@example.com', 'Bea', `${server.baseUrl}/files/zip/1`, 'ZX98YW');
 
     expect((await outboxEntries(server.baseUrl, 'contact')).map((entry) => entry.to)).toEqual(['bea@example.com']);
     const lists = await outboxEntries(server.baseUrl, 'contact-list');
     expect(lists.map((entry) => entry.fields.ListID)).toEqual(['15352', '15350']);
-    const [mail] = await outboxEntries(server.baseUrl, 'mail');
-    expect(mail).toMatchObject({ to: 'bea@example.com', subject: 'Download link from Vowbook 💍' });
-    expect(mail!.body).toContain("Bea's album of the wedding ZX98YW");
-    expect(mail!.body).toContain(`${server.baseUrl}/files/zip/1`);
+  });
+
+  // The server mails only links of archives it made for the caller's own wedding.
+  it('fails to mail a link that is no archive of the caller’s wedding, and mails nothing', async () => {
+    const token = await signUpForToken(server.baseUrl, 'bo@example.com');
+    const mailjet = mailjetAt(`${server.baseUrl}/relay/mailjet`, token);
+    await expect(
+      mailjet.sendDownloadLink('bo@example.com', 'Bo', `${server.baseUrl}/files/zip/1`, 'ZX98YW'),
+    ).rejects.toMatchObject({ status: 403 });
+    expect(await outboxEntries(server.baseUrl, 'mail')).toEqual([]);
   });
 
   it("fails when asked to mail someone else's address", async () => {

@@ -345,7 +345,7 @@ describe('linking, re-authentication and e-mail change', () => {
     expect(subject.currentUser?.email).toBe(newEmail);
   });
 
-  it('mails a password reset and refuses an unknown address', async () => {
+  it('mails a password reset, and answers an unknown address alike without mailing it', async () => {
     const email = uniqueEmail();
     const { identity: subject } = identity();
     await subject.createUserWithEmailAndPassword(email, 'secret1');
@@ -353,7 +353,9 @@ describe('linking, re-authentication and e-mail change', () => {
     expect(await outbox(server.baseUrl, 'mail', email)).toEqual([
       expect.objectContaining({ subject: 'Reset your Vowbook password' }),
     ]);
-    expect((await rejection(subject.sendPasswordResetEmail(uniqueEmail()))).code).toBe('user-not-found');
+    const unknown = uniqueEmail();
+    await subject.sendPasswordResetEmail(unknown);
+    expect(await outbox(server.baseUrl, 'mail', unknown)).toEqual([]);
   });
 });
 

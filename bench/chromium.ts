@@ -1,0 +1,15 @@
+// Debian's chromium for the browser benchmarks.
+import { execFileSync } from 'node:child_process';
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}

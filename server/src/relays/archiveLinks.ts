@@ -1,0 +1,14 @@
+// Whether a link names an archive of a wedding: entries of the zip document are added only
+// by the server's createZip, so a link found there is one our server made.
+import { isMap, type Value } from '../documents/values.ts';
+
+export type ZipReader = (code: string) => readonly Value[];
+
+export function isArchiveLink(entries: readonly Value[], code: string, link: string): boolean {
+  return entries.some(
+    (entry) =>
+      isMap(entry) &&
+      (entry.wedding === undefined || entry.wedding === code) &&
+      (entry.shortUrl === link || entry.downloadUrl === link),
+  );
+}
