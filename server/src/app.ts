@@ -104,7 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     maxObjectBytes: config.maxObjectBytes,
     publicUrl: () => publicUrlOf(app, config.publicUrl),
   });
-  registerCreateZip(app, { db, documents, files, rules, functions, outbox, config });
+  registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

@@ -13,11 +13,9 @@ import type { FileStore, StoredObject } from '../files/store.ts';
 import { permissionDenied, ServiceError } from '../http/errors.ts';
 import { RateLimiter } from '../http/rateLimiter.ts';
 import { parseInput } from '../http/validate.ts';
-import { sendDownloadMail } from '../relays/downloadMailSender.ts';
-import type { RelaySettings } from '../relays/settings.ts';
+import type { MailService } from '../relays/mailService.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { archiveFolder, documentPaths } from '../rules/layout.ts';
-import type { Outbox } from '../standins/outbox.ts';
 import { archiveChunks, memberName } from './createZipArchive.ts';
 import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
 import type { ArchiveSettings } from './createZipSettings.ts';
@@ -29,7 +27,7 @@ export interface CreateZipDependencies {
   rules: AccessRules;
   links: ArchiveLinks;
   settings: ArchiveSettings;
-  mail: { settings: RelaySettings; outbox: Outbox };
+  mail: MailService;
   publicUrl(): string;
   now: () => number;
   log: FastifyBaseLogger;
@@ -170,11 +168,12 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       const entry = await pending;
       let mailed = true;
       try {
-        await sendDownloadMail(deps.mail, signedIn.email, {
+        const outcome = await deps.mail.sendDownloadLink(signedIn.email, {
           photographer: entry.photographer,
           weddingCode: code,
           downloadUrl: entry.shortUrl,
         });
+        mailed = outcome.ok;
       } catch (err) {
         mailed = false;
         deps.log.warn({ err, uid: signedIn.uid }, 'the download mail could not be sent');

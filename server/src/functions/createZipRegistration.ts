@@ -5,7 +5,7 @@ import type { DocumentStore } from '../documents/store.ts';
 import type { FileStore } from '../files/store.ts';
 import { publicUrlOf } from '../http/publicUrl.ts';
 import type { AccessRules } from '../rules/access.ts';
-import type { Outbox } from '../standins/outbox.ts';
+import type { MailService } from '../relays/mailService.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { createZip } from './createZip.ts';
 import { ArchiveExpiry } from './createZipExpiry.ts';
@@ -25,7 +25,7 @@ export function registerCreateZip(
     files: FileStore;
     rules: AccessRules;
     functions: FunctionHost;
-    outbox: Outbox;
+    mail: MailService;
     config: ServerConfig;
   },
 ): CreateZipModule {
@@ -40,7 +40,7 @@ export function registerCreateZip(
       rules: deps.rules,
       links,
       settings,
-      mail: { settings: deps.config.relays, outbox: deps.outbox },
+      mail: deps.mail,
       publicUrl: () => publicUrlOf(app, deps.config.publicUrl),
       now,
       log: app.log,
