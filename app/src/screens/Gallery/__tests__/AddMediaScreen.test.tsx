@@ -161,7 +161,7 @@ describe('AddMediaScreen saving', () => {
     const counted: number[] = [];
     const unsubscribe = guest.state.subscribe(() => counted.push(guest.state.downloadedImages));
     fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByText('Creating your collection...')).toBeTruthy();
+    expect(screen.getByText('Creating your collection...')).toBeTruthy();
     expect(screen.getByTestId('working-dialog-progress').props.children).toBe('(0 / 3)');
     await waitForClosed(rendered);
     unsubscribe();
@@ -227,7 +227,8 @@ describe('AddMediaScreen saving', () => {
     expect(created.images).toHaveLength(3);
     await pick(await pictureUris(2), 4);
     fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByText('Updating your collection...')).toBeTruthy();
+    // The dialog opens within the press; waiting here would let a quick save close it first.
+    expect(screen.getByText('Updating your collection...')).toBeTruthy();
     expect(screen.getByTestId('working-dialog-progress').props.children).toBe('(0 / 3)');
     await waitForClosed(rendered);
 
@@ -251,7 +252,8 @@ describe('AddMediaScreen saving', () => {
     rendered = await renderAddMedia({ weddingCode: eventId, collection: created }, guest.state);
     fireEvent.changeText(screen.getByDisplayValue('Ole'), 'Ole  Berg');
     fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByText('Updating your collection...')).toBeTruthy();
+    // The dialog opens within the press; waiting here would let a quick save close it first.
+    expect(screen.getByText('Updating your collection...')).toBeTruthy();
     expect(screen.getByTestId('working-dialog-progress').props.children).toBe('(0 / 0)');
     await waitForClosed(rendered);
     const edited = (await storedCollections(guest)).collections.find((c) => c.collectionId === created.collectionId)!;
