@@ -47,7 +47,7 @@ function endsSessions(url: string): boolean {
 export async function buildServer(config: ServerConfig): Promise<VowbookServer> {
   const app = Fastify({
     logger: {
-      level: process.env.VOWBOOK_LOG_LEVEL || (config.production ? 'info' : 'warn'),
+      level: config.logLevel,
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.code', '*.refreshToken'],
         censor: '[redacted]',
