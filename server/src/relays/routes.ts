@@ -57,16 +57,18 @@ function admitted(limiter: RateLimiter) {
 // Mail goes only to the caller's own account address.
 function checkOwnAddress(caller: Caller, address: string): void {
   if (!caller.email) throw permissionDenied('Add an e-mail address to your account first.');
-  if (!sameAddress(caller.email, address))
+  if (!sameAddress(caller.email, address)) {
     throw permissionDenied("Only your own account's e-mail address can be used.");
+  }
 }
 
 const day = 24 * 60 * 60_000;
 
 /** One more for the caller today, or a refusal. */
 function checkDaily(limiter: RateLimiter, caller: Caller, what: string): void {
-  if (!limiter.hit(caller.uid))
+  if (!limiter.hit(caller.uid)) {
     throw new ServiceError('too-many-requests', `Too many ${what} today; try again tomorrow.`);
+  }
 }
 
 export function registerRelays(app: FastifyInstance, dependencies: RelayDependencies): void {
