@@ -100,7 +100,7 @@ export const settingsSchema = z
     VOWBOOK_RELAY_LIST_ENTRIES_PER_DAY: wholeNumber(6, { min: 1 }),
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
-    VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: positiveNumber(30),
+    VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {

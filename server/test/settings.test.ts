@@ -22,6 +22,7 @@ describe('a malformed setting', () => {
     ['VOWBOOK_RELAY_CONTACTS_PER_DAY', '0'],
     ['VOWBOOK_ARCHIVE_LIFETIME_DAYS', 'soon'],
     ['VOWBOOK_ARCHIVE_SWEEP_MINUTES', '0'],
+    ['VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR', '2.5'],
     ['VOWBOOK_LOG_LEVEL', 'loud'],
     ['VOWBOOK_DEV_PAGES', 'yes'],
     ['VOWBOOK_PUBLIC_URL', 'ftp://example.com'],
