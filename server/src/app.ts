@@ -19,6 +19,8 @@ import { isEventIdTaken, moveRegistryDocument, registerEventId } from './functio
 import { registerCreateZip } from './functions/createZipRegistration.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
+import { answerFailures } from './http/failures.ts';
+import { validateWithZod } from './http/validate.ts';
 import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hosts.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
@@ -45,7 +47,7 @@ function endsSessions(url: string): boolean {
 export async function buildServer(config: ServerConfig): Promise<VowbookServer> {
   const app = Fastify({
     logger: {
-      level: process.env.VOWBOOK_LOG_LEVEL || (config.production ? 'info' : 'warn'),
+      level: config.logLevel,
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.code', '*.refreshToken'],
         censor: '[redacted]',
@@ -54,6 +56,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     // Room for the JSON around the largest value a request may carry.
     bodyLimit: Math.min(config.maxRequestBytes, config.maxDocumentBytes) + 64 * 1024,
   });
+  // Before any route: every scope inherits the one error handler and the zod validation.
+  answerFailures(app);
+  validateWithZod(app);
   const db = openDatabase(config.dataDir);
   app.decorateRequest('caller', null);
   refuseForeignHosts(app, allowedHostnames(config.publicUrl, config.allowedHosts));

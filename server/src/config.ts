@@ -1,9 +1,10 @@
-// Settings come from environment variables; the defaults run everything locally.
+// The server's configuration, made from its settings (settings.ts); the defaults run everything locally.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadRelaySettings, type RelaySettings } from './relays/settings.ts';
-import { loadIdentitySettings, type IdentitySettings } from './identity/settings.ts';
-import { loadArchiveSettings, type ArchiveSettings } from './functions/createZipSettings.ts';
+import type { RelaySettings } from './relays/settings.ts';
+import { identitySettings, type IdentitySettings } from './identity/settings.ts';
+import type { ArchiveSettings } from './functions/createZipSettings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
 
@@ -20,6 +21,8 @@ export interface ServerConfig {
   /** Host names answered besides the public address's and loopback names (a LAN name in development). */
   allowedHosts: string[];
   production: boolean;
+  /** The pino log level. */
+  logLevel: string;
   maxObjectBytes: number;
   /** The most one document may hold; the default fits a gallery of 20,000 pictures. */
   maxDocumentBytes: number;
@@ -44,60 +47,93 @@ export interface ServerConfig {
   archives: ArchiveSettings;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`Setting ${name} must be a non-negative integer, got "${raw}"`);
-  }
-  return value;
-}
-
+/** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const host = env.VOWBOOK_HOST || '127.0.0.1';
-  const port = intSetting(env, 'VOWBOOK_PORT', 8080);
+  const settings = readSettings(env);
+  const host = settings.VOWBOOK_HOST;
+  const port = settings.VOWBOOK_PORT;
+  const production = settings.NODE_ENV === 'production';
   return {
     host,
     port,
-    dataDir: path.resolve(env.VOWBOOK_DATA_DIR || path.join(repoRoot, 'data')),
-    webDir: path.resolve(env.VOWBOOK_WEB_DIR || path.join(repoRoot, 'app', 'dist')),
-    publicUrl: (env.VOWBOOK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
-    allowedHosts: (env.VOWBOOK_ALLOWED_HOSTS ?? '')
-      .split(',')
+    dataDir: path.resolve(settings.VOWBOOK_DATA_DIR ?? path.join(repoRoot, 'data')),
+    webDir: path.resolve(settings.VOWBOOK_WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    publicUrl: (settings.VOWBOOK_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    allowedHosts: settings.VOWBOOK_ALLOWED_HOSTS.split(',')
       .map((name) => name.trim())
       .filter((name) => name.length > 0),
-    production: env.NODE_ENV === 'production',
-    maxObjectBytes: intSetting(env, 'VOWBOOK_MAX_OBJECT_BYTES', 50 * 1024 * 1024),
-    maxDocumentBytes: intSetting(env, 'VOWBOOK_MAX_DOCUMENT_BYTES', 16 * 1024 * 1024),
-    maxEntryBytes: intSetting(env, 'VOWBOOK_MAX_ENTRY_BYTES', 1024 * 1024),
-    maxRequestBytes: intSetting(env, 'VOWBOOK_MAX_REQUEST_BYTES', 1024 * 1024),
-    codeChecksPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_MINUTE', 120),
+    production,
+    logLevel: settings.VOWBOOK_LOG_LEVEL ?? (production ? 'info' : 'warn'),
+    maxObjectBytes: settings.VOWBOOK_MAX_OBJECT_BYTES,
+    maxDocumentBytes: settings.VOWBOOK_MAX_DOCUMENT_BYTES,
+    maxEntryBytes: settings.VOWBOOK_MAX_ENTRY_BYTES,
+    maxRequestBytes: settings.VOWBOOK_MAX_REQUEST_BYTES,
+    codeChecksPerMinute: settings.VOWBOOK_CODE_CHECKS_PER_MINUTE,
     weddingCodes: {
-      registrationsPerDay: intSetting(env, 'VOWBOOK_CODE_REGISTRATIONS_PER_DAY', 5),
-      claimTtlMs: intSetting(env, 'VOWBOOK_CODE_CLAIM_TTL_SECONDS', 3600) * 1000,
+      registrationsPerDay: settings.VOWBOOK_CODE_REGISTRATIONS_PER_DAY,
+      claimTtlMs: settings.VOWBOOK_CODE_CLAIM_TTL_SECONDS * 1000,
     },
-    uploads: uploadPolicy(env),
-    codeChecksPerAccountPerMinute: intSetting(env, 'VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE', 20),
-    relays: loadRelaySettings(env),
-    devPages: env.VOWBOOK_DEV_PAGES ? env.VOWBOOK_DEV_PAGES === '1' : env.NODE_ENV !== 'production',
-    identity: loadIdentitySettings(env),
-    archives: loadArchiveSettings(env),
+    uploads: uploadPolicy(settings),
+    codeChecksPerAccountPerMinute: settings.VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE,
+    relays: relaySettings(settings),
+    devPages: settings.VOWBOOK_DEV_PAGES ? settings.VOWBOOK_DEV_PAGES === '1' : !production,
+    identity: identitySettings({
+      accessTokenTtlMs: settings.VOWBOOK_ACCESS_TOKEN_TTL_SECONDS * 1000,
+      refreshTokenTtlMs: settings.VOWBOOK_SESSION_IDLE_SECONDS * 1000,
+      recentLoginMs: settings.VOWBOOK_RECENT_LOGIN_SECONDS * 1000,
+      smsWebhook: settings.VOWBOOK_SMS_WEBHOOK_URL
+        ? {
+            url: new URL(settings.VOWBOOK_SMS_WEBHOOK_URL).toString(),
+            token: settings.VOWBOOK_SMS_WEBHOOK_TOKEN ?? null,
+          }
+        : null,
+    }),
+    archives: {
+      lifetimeMs: settings.VOWBOOK_ARCHIVE_LIFETIME_DAYS * 24 * 60 * 60_000,
+      sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
+      requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
+    },
   };
 }
 
-function uploadPolicy(env: NodeJS.ProcessEnv): UploadPolicy {
+function uploadPolicy(settings: Settings): UploadPolicy {
   const defaults = defaultUploadPolicy;
   return {
     ...defaults,
     quota: {
-      weddingBytes: intSetting(env, 'VOWBOOK_WEDDING_QUOTA_BYTES', defaults.quota.weddingBytes),
-      accountBytes: intSetting(env, 'VOWBOOK_ACCOUNT_QUOTA_BYTES', defaults.quota.accountBytes),
+      weddingBytes: settings.VOWBOOK_WEDDING_QUOTA_BYTES,
+      accountBytes: settings.VOWBOOK_ACCOUNT_QUOTA_BYTES,
     },
     limits: {
       ...defaults.limits,
-      concurrentPerAccount: intSetting(env, 'VOWBOOK_UPLOADS_PER_ACCOUNT', defaults.limits.concurrentPerAccount),
-      stallPeriodMs: intSetting(env, 'VOWBOOK_UPLOAD_STALL_SECONDS', defaults.limits.stallPeriodMs / 1000) * 1000,
+      concurrentPerAccount: settings.VOWBOOK_UPLOADS_PER_ACCOUNT,
+      stallPeriodMs: settings.VOWBOOK_UPLOAD_STALL_SECONDS * 1000,
     },
+  };
+}
+
+const withoutTrailingSlash = (url: string) => new URL(url).toString().replace(/\/+$/, '');
+
+function relaySettings(settings: Settings): RelaySettings {
+  const logSnagUrl = settings.VOWBOOK_LOGSNAG_URL;
+  const mailjetUrl = settings.VOWBOOK_MAILJET_URL;
+  return {
+    // The schema has made sure each address comes with its secrets.
+    logSnag: logSnagUrl ? { url: withoutTrailingSlash(logSnagUrl), token: settings.VOWBOOK_LOGSNAG_TOKEN ?? '' } : null,
+    mailjet: mailjetUrl
+      ? {
+          url: withoutTrailingSlash(mailjetUrl),
+          apiKey: settings.VOWBOOK_MAILJET_API_KEY ?? '',
+          apiSecret: settings.VOWBOOK_MAILJET_API_SECRET ?? '',
+        }
+      : null,
+    sender: { email: settings.VOWBOOK_MAIL_SENDER_EMAIL, name: settings.VOWBOOK_MAIL_SENDER_NAME },
+    rateLimit: {
+      limit: settings.VOWBOOK_RELAY_RATE_LIMIT,
+      windowMs: settings.VOWBOOK_RELAY_RATE_WINDOW_SECONDS * 1000,
+    },
+    dailyContacts: settings.VOWBOOK_RELAY_CONTACTS_PER_DAY,
+    dailyListEntries: settings.VOWBOOK_RELAY_LIST_ENTRIES_PER_DAY,
+    upstreamTimeoutMs: 10_000,
   };
 }

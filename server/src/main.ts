@@ -1,7 +1,18 @@
 import { buildServer } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { SettingsError } from './settings.ts';
 
-const config = loadConfig();
+function configOrExit(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Vowbook cannot start:\n${error.message}`);
+    process.exit(1);
+  }
+}
+
+const config = configOrExit();
 const server = await buildServer(config);
 const address = await server.app.listen({ host: config.host, port: config.port });
 // Tests and scripts read this line to find the port when VOWBOOK_PORT=0.

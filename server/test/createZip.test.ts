@@ -228,7 +228,7 @@ describe('archive expiry', () => {
   it("removes an expired archive, its entry and its links on the server's own timer", async () => {
     let clock = Date.UTC(2026, 5, 1);
     const lifetimeMs = 7 * 24 * 60 * 60 * 1000;
-    const defaults = (await import('../src/functions/createZipSettings.ts')).loadArchiveSettings({});
+    const defaults = (await import('../src/config.ts')).loadConfig({}).archives;
     const server = await startTestServer({
       archives: { ...defaults, lifetimeMs, sweepIntervalMs: 25, now: () => clock },
     });

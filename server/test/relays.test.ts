@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDocument } from '../src/documents/codec.ts';
-import { loadRelaySettings } from '../src/relays/settings.ts';
+import { loadConfig } from '../src/config.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -379,11 +379,11 @@ describe('relay settings', () => {
     [{ VOWBOOK_LOGSNAG_URL: 'ftp://x', VOWBOOK_LOGSNAG_TOKEN: 't' }, 'must be an http(s) address'],
     [{ VOWBOOK_RELAY_RATE_LIMIT: '0' }, 'VOWBOOK_RELAY_RATE_LIMIT must be a positive whole number'],
   ])('refuses an incomplete setup %#', (env, message) => {
-    expect(() => loadRelaySettings(env)).toThrow(message);
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('delivers locally when nothing is configured', () => {
-    const settings = loadRelaySettings({});
+    const settings = loadConfig({}).relays;
     expect(settings.mailjet).toBeNull();
     expect(settings.logSnag).toBeNull();
     expect(settings.sender).toEqual({ email: 'hello@vowbook.app', name: 'Vowbook' });

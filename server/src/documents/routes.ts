@@ -1,8 +1,8 @@
 // HTTP routes of the document store: parse, ask the rules, call the store, answer.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { permissionDenied, ServiceError } from '../http/errors.ts';
-import { parseInput } from '../http/validate.ts';
+import type { ZodTypeProvider } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { decodeDocument, decodeUpdate, decodeValue, encodeSnapshot, parseFieldPath } from './codec.ts';
 import { collectionPath, documentPath } from './paths.ts';
@@ -17,15 +17,20 @@ export interface DocumentRouteOptions {
   rules: AccessRules;
 }
 
-export async function documentRoutes(app: FastifyInstance, { documents, rules }: DocumentRouteOptions): Promise<void> {
-  app.post('/api/v1/documents/get', async (request) => {
-    const path = documentPath(parseInput(pathBody, request.body).path);
+export async function documentRoutes(
+  scope: FastifyInstance,
+  { documents, rules }: DocumentRouteOptions,
+): Promise<void> {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
+
+  app.post('/api/v1/documents/get', { schema: { body: pathBody } }, async (request) => {
+    const path = documentPath(request.body.path);
     if (!rules.canRead(request.caller, path)) throw permissionDenied(`You may not read ${path}.`);
     return encodeSnapshot(documents.get(path));
   });
 
-  app.post('/api/v1/documents/set', async (request) => {
-    const body = parseInput(writeBody, request.body);
+  app.post('/api/v1/documents/set', { schema: { body: writeBody } }, async (request) => {
+    const body = request.body;
     const path = documentPath(body.path);
     // The cheap refusals come before the body is looked at.
     rules.checkWriteTarget(request.caller, path);
@@ -35,8 +40,8 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
     return { version: written.version };
   });
 
-  app.post('/api/v1/documents/update', async (request) => {
-    const body = parseInput(writeBody, request.body);
+  app.post('/api/v1/documents/update', { schema: { body: writeBody } }, async (request) => {
+    const body = request.body;
     const path = documentPath(body.path);
     // Refused before the existence check and before the body is looked at, so strangers learn
     // nothing about which documents exist and cannot make the server work for them.
@@ -47,9 +52,12 @@ export async function documentRoutes(app: FastifyInstance, { documents, rules }:
     return { version: written.version };
   });
 
-  app.post('/api/v1/documents/query', async (request) => {
+  // A signed-out query is refused before its body is looked at.
+  const signedIn = async (request: FastifyRequest) => {
     if (!request.caller) throw new ServiceError('unauthenticated', 'Sign in to query documents.');
-    const body = parseInput(queryBody, request.body);
+  };
+  app.post('/api/v1/documents/query', { preValidation: signedIn, schema: { body: queryBody } }, async (request) => {
+    const body = request.body;
     const collection = collectionPath(body.collectionPath);
     const matches = documents.queryEqual(collection, parseFieldPath(body.fieldPath), decodeValue(body.value, 'value'));
     // Only what the caller may read leaves the server.

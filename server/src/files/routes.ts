@@ -4,7 +4,7 @@ import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ServiceError } from '../http/errors.ts';
-import { parseInput } from '../http/validate.ts';
+import type { ZodTypeProvider } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { fileResource } from '../rules/layout.ts';
 import { normaliseObjectPath } from './objectPath.ts';
@@ -35,7 +35,8 @@ function tooLarge(maxObjectBytes: number): ServiceError {
   );
 }
 
-export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions): Promise<void> {
+export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptions): Promise<void> {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
   const { files, rules, maxObjectBytes } = options;
   const policy = files.policy;
   const slots = new UploadSlots(policy.limits.concurrentPerAccount);
@@ -76,21 +77,22 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     done(null, payload),
   );
 
-  const objectPathOf = (request: FastifyRequest) =>
-    normaliseObjectPath(parseInput(pathQuery, request.query, 'query').path);
+  const withPath = { schema: { querystring: pathQuery } };
+  const objectPathOf = (request: { query: z.infer<typeof pathQuery> }) => normaliseObjectPath(request.query.path);
 
-  app.put('/api/v1/files', async (request, reply) => {
-    try {
-      return await storeUpload(request);
-    } catch (error) {
+  app.put(
+    '/api/v1/files',
+    {
+      ...withPath,
       // The rest of a refused body is not read; the connection goes with the answer.
-      reply.header('connection', 'close');
-      throw error;
-    }
-  });
+      onError: async (_request, reply) => {
+        reply.header('connection', 'close');
+      },
+    },
+    async (request) => storeUpload(request, objectPathOf(request)),
+  );
 
-  const storeUpload = async (request: FastifyRequest) => {
-    const objectPath = objectPathOf(request);
+  const storeUpload = async (request: FastifyRequest, objectPath: string) => {
     const caller = request.caller;
     const check = (existing: StoredObject | null) => rules.checkFile(caller, 'put', objectPath, existing);
     const existing = files.get(objectPath);
@@ -126,7 +128,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     }
   };
 
-  app.delete('/api/v1/files', async (request) => {
+  app.delete('/api/v1/files', withPath, async (request) => {
     const objectPath = objectPathOf(request);
     const caller = request.caller;
     const removed = await files.delete(objectPath, (existing) =>
@@ -135,7 +137,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     return { path: removed.path };
   });
 
-  app.get('/api/v1/files/url', async (request) => {
+  app.get('/api/v1/files/url', withPath, async (request) => {
     const objectPath = objectPathOf(request);
     const existing = files.get(objectPath);
     rules.checkFile(request.caller, 'url', objectPath, existing);

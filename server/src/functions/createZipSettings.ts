@@ -1,4 +1,5 @@
 // Settings of album archives: how long one is kept and how often the server looks for expired ones.
+// The environment is read by settings.ts.
 import type { RateLimit } from '../http/rateLimiter.ts';
 
 export interface ArchiveSettings {
@@ -10,22 +11,4 @@ export interface ArchiveSettings {
   requestsPerAccount: RateLimit;
   /** The clock archives expire by; tests set their own. */
   now?: () => number;
-}
-
-const day = 24 * 60 * 60 * 1000;
-
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number, got "${raw}"`);
-  return value;
-}
-
-export function loadArchiveSettings(env: NodeJS.ProcessEnv): ArchiveSettings {
-  return {
-    lifetimeMs: positiveNumber(env, 'VOWBOOK_ARCHIVE_LIFETIME_DAYS', 7) * day,
-    sweepIntervalMs: positiveNumber(env, 'VOWBOOK_ARCHIVE_SWEEP_MINUTES', 10) * 60_000,
-    requestsPerAccount: { limit: positiveNumber(env, 'VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR', 30), windowMs: 60 * 60_000 },
-  };
 }

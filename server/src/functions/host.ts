@@ -1,9 +1,9 @@
 // Callable functions: a name, a JSON argument, the caller known from the access token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import { ServiceError } from '../http/errors.ts';
-import { parseInput } from '../http/validate.ts';
+import type { ZodTypeProvider } from '../http/validate.ts';
 import { RateLimiter } from '../http/rateLimiter.ts';
 
 export interface FunctionContext {
@@ -20,7 +20,9 @@ export interface CallableFunction {
   run(data: unknown, context: FunctionContext): unknown;
 }
 
-const callBody = z.object({ data: z.unknown() });
+// A call without a body passes no argument.
+const callBody = z.object({ data: z.unknown() }).optional();
+const callParams = z.object({ name: z.string() });
 
 export class FunctionHost {
   private readonly functions = new Map<string, { fn: CallableFunction; limiter: RateLimiter | null }>();
@@ -48,13 +50,22 @@ export class FunctionHost {
   }
 }
 
-export async function functionRoutes(app: FastifyInstance, { host }: { host: FunctionHost }): Promise<void> {
-  app.post<{ Params: { name: string } }>('/api/v1/functions/:name', async (request) => {
-    if (!host.has(request.params.name)) {
-      throw new ServiceError('not-found', `There is no function called "${request.params.name}".`);
-    }
-    const { data } = parseInput(callBody, request.body ?? {});
-    const result = await host.call(request.params.name, data, { caller: request.caller, ip: request.ip });
-    return { result: result ?? null };
-  });
+export async function functionRoutes(scope: FastifyInstance, { host }: { host: FunctionHost }): Promise<void> {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
+  // An unknown name is answered the same whatever the body holds.
+  const known = async (request: FastifyRequest<{ Params: { name: string } }>) => {
+    const { name } = request.params;
+    if (!host.has(name)) throw new ServiceError('not-found', `There is no function called "${name}".`);
+  };
+  app.post(
+    '/api/v1/functions/:name',
+    { preValidation: known, schema: { params: callParams, body: callBody } },
+    async (request) => {
+      const result = await host.call(request.params.name, request.body?.data, {
+        caller: request.caller,
+        ip: request.ip,
+      });
+      return { result: result ?? null };
+    },
+  );
 }

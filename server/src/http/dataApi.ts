@@ -8,7 +8,6 @@ import { functionRoutes, type FunctionHost } from '../functions/host.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { liveRoutes } from '../live/routes.ts';
 import type { AccessRules } from '../rules/access.ts';
-import { answerFailures } from './failures.ts';
 
 export interface DataApiOptions {
   documents: DocumentStore;
@@ -22,7 +21,6 @@ export interface DataApiOptions {
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
   // request.caller comes from the identity module's hook.
-  answerFailures(app);
   await app.register(documentRoutes, { documents: options.documents, rules: options.rules });
   await app.register(fileRoutes, {
     files: options.files,

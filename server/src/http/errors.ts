@@ -1,21 +1,7 @@
-// Failures every module reports the same way: a stable code and a message a person can act on.
+// Failures every module reports the same way: a stable code, the status it implies, and a
+// message a person can act on. The identity codes follow the account vocabulary the app knows.
 
-export type FailureCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'object-not-found'
-  | 'already-exists'
-  | 'document-too-large'
-  | 'object-too-large'
-  | 'unsupported-media-type'
-  | 'resource-exhausted'
-  | 'quota-exceeded'
-  | 'deadline-exceeded'
-  | 'internal';
-
-const statusByCode: Record<FailureCode, number> = {
+const statusByCode = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,
@@ -28,8 +14,30 @@ const statusByCode: Record<FailureCode, number> = {
   'resource-exhausted': 429,
   'quota-exceeded': 413,
   'deadline-exceeded': 408,
+  'wrong-host': 421,
   internal: 500,
-};
+  unavailable: 502,
+  // accounts and sign-in
+  'invalid-email': 400,
+  'weak-password': 400,
+  'wrong-password': 400,
+  'user-not-found': 400,
+  'user-mismatch': 400,
+  'session-expired': 400,
+  'invalid-action-code': 400,
+  'invalid-phone-number': 400,
+  'invalid-verification-id': 400,
+  'invalid-verification-code': 400,
+  'user-token-expired': 401,
+  'requires-recent-login': 403,
+  'email-already-in-use': 409,
+  'credential-already-in-use': 409,
+  'provider-already-linked': 409,
+  'too-many-requests': 429,
+  'sms-unavailable': 503,
+} as const satisfies Record<string, number>;
+
+export type FailureCode = keyof typeof statusByCode;
 
 export class ServiceError extends Error {
   constructor(

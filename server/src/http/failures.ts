@@ -1,5 +1,5 @@
-// Turns every failure of a route into {code, message} with a fitting status.
-import type { FastifyError, FastifyInstance } from 'fastify';
+// Every refusal and failure of every route leaves as {code, message} with the status its code implies.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError, type FailureCode } from './errors.ts';
 
 const fastifyCodes: Record<string, FailureCode> = {
@@ -11,7 +11,13 @@ const fastifyCodes: Record<string, FailureCode> = {
   FST_ERR_VALIDATION: 'invalid-argument',
 };
 
-export function failureBody(error: unknown): { status: number; code: FailureCode; message: string } {
+export interface Failure {
+  status: number;
+  code: FailureCode;
+  message: string;
+}
+
+export function failureOf(error: unknown): Failure {
   if (error instanceof ServiceError) return { status: error.status, code: error.code, message: error.message };
   const fastifyError = error as Partial<FastifyError>;
   const known = fastifyError.code ? fastifyCodes[fastifyError.code] : undefined;
@@ -29,11 +35,22 @@ export function failureBody(error: unknown): { status: number; code: FailureCode
   return { status: 500, code: 'internal', message: 'The server failed to handle the request.' };
 }
 
-/** For one plugin scope: its routes answer failures as {code, message}. */
+export function sendFailure(reply: FastifyReply, failure: ServiceError | Failure): FastifyReply {
+  return reply.code(failure.status).send({ code: failure.code, message: failure.message });
+}
+
+export function routeNotFound(request: FastifyRequest): ServiceError {
+  return new ServiceError('not-found', `No route for ${request.method} ${request.url}`);
+}
+
+/** The one error handler, set on the root before any route, so every scope inherits it. */
 export function answerFailures(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const failure = failureBody(error);
-    if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(failure.status).send({ code: failure.code, message: failure.message });
+    const failure = failureOf(error);
+    // An unexpected failure's stack stays in the log; the answer never carries it.
+    if (failure.status >= 500 && error instanceof ServiceError)
+      request.log.warn({ failure: error.code }, error.message);
+    else if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+    return sendFailure(reply, failure);
   });
 }

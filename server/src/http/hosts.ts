@@ -3,6 +3,8 @@
 // resolves to this machine (DNS rebinding) cannot make a page read our answers.
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from './errors.ts';
+import { sendFailure } from './failures.ts';
 
 export function isLoopbackName(hostname: string): boolean {
   const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -38,9 +40,7 @@ export function refuseForeignHosts(app: FastifyInstance, allowed: ReadonlySet<st
   app.addHook('onRequest', async (request, reply) => {
     const hostname = hostnameOf(request.headers.host);
     if (hostname !== null && (allowed.has(hostname) || isLoopbackName(hostname))) return;
-    return reply
-      .code(421)
-      .header('connection', 'close')
-      .send({ code: 'wrong-host', message: 'This server does not answer for that host name.' });
+    reply.header('connection', 'close');
+    return sendFailure(reply, new ServiceError('wrong-host', 'This server does not answer for that host name.'));
   });
 }

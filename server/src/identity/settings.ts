@@ -1,4 +1,5 @@
 // Identity settings: lifetimes, the recent-login window, rate limits and the SMS upstream.
+// The environment is read by settings.ts.
 
 import type { RateLimit } from '../http/rateLimiter.ts';
 
@@ -52,36 +53,12 @@ export interface IdentitySettings {
 
 const minute = 60_000;
 
-function secondsSetting(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallbackMs;
-  const seconds = Number(raw);
-  if (!Number.isInteger(seconds) || seconds <= 0) {
-    throw new Error(`Setting ${name} must be a positive whole number of seconds, got "${raw}"`);
-  }
-  return seconds * 1000;
-}
-
-function smsWebhookSetting(env: NodeJS.ProcessEnv): SmsWebhook | null {
-  const url = env.VOWBOOK_SMS_WEBHOOK_URL;
-  if (!url) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Setting VOWBOOK_SMS_WEBHOOK_URL must be an http(s) address, got "${url}"`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error(`Setting VOWBOOK_SMS_WEBHOOK_URL must be an http(s) address, got "${url}"`);
-  }
-  return { url: parsed.toString(), token: env.VOWBOOK_SMS_WEBHOOK_TOKEN || null };
-}
-
-export function loadIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
+/** The identity settings around the ones read from the environment. */
+export function identitySettings(
+  read: Pick<IdentitySettings, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'recentLoginMs' | 'smsWebhook'>,
+): IdentitySettings {
   return {
-    accessTokenTtlMs: secondsSetting(env, 'VOWBOOK_ACCESS_TOKEN_TTL_SECONDS', 15 * minute),
-    refreshTokenTtlMs: secondsSetting(env, 'VOWBOOK_SESSION_IDLE_SECONDS', 90 * 24 * 60 * minute),
-    recentLoginMs: secondsSetting(env, 'VOWBOOK_RECENT_LOGIN_SECONDS', 5 * minute),
+    ...read,
     phoneCodeTtlMs: 5 * minute,
     phoneCodeMaxTries: 5,
     resetTokenTtlMs: 60 * minute,
@@ -98,7 +75,6 @@ export function loadIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
       resetMailsPerAddress: { limit: 5, windowMs: 60 * minute },
       resetMailsPerClient: { limit: 60, windowMs: 60 * minute },
     },
-    smsWebhook: smsWebhookSetting(env),
     now: Date.now,
   };
 }

@@ -30,11 +30,11 @@ const webAddress = z
   }, 'downloadUrl must be an http(s) address');
 
 export const sendBody = z.strictObject({
-  Messages: z
-    .array(
+  Messages: z.tuple(
+    [
       z.strictObject({
         From: z.strictObject({ Email: z.string().max(320), Name: z.string().max(200) }),
-        To: z.array(z.strictObject({ Email: address })).length(1, 'A download mail has exactly one recipient'),
+        To: z.tuple([z.strictObject({ Email: address })], { error: 'A download mail has exactly one recipient' }),
         TemplateID: z.literal(downloadTemplateId, { error: `TemplateID must be ${downloadTemplateId}` }),
         TemplateLanguage: z.literal(true),
         Subject: z.literal(downloadSubject),
@@ -44,8 +44,9 @@ export const sendBody = z.strictObject({
           downloadUrl: webAddress,
         }),
       }),
-    )
-    .length(1, 'Send exactly one message'),
+    ],
+    { error: 'Send exactly one message' },
+  ),
 });
 
 export const eventBody = z.strictObject({

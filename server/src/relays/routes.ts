@@ -4,14 +4,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
+import { invalidArgument, permissionDenied, ServiceError } from '../http/errors.ts';
 import { RateLimiter } from '../http/rateLimiter.ts';
+import type { ZodTypeProvider } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import { contactBody, eventBody, knownLists, listRecipientBody, sendBody } from './bodies.ts';
 import { isArchiveLink, type ZipReader } from './archiveLinks.ts';
 import { isKnownEventLine } from './eventLines.ts';
 import type { MailService } from './mailService.ts';
-import type { RelaySettings } from './settings.ts';
+import type { MailjetUpstream, RelaySettings } from './settings.ts';
 import { basicAuthorization, forwardUpstream } from './upstream.ts';
 
 export interface RelayDependencies {
@@ -38,57 +40,35 @@ function sameAddress(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
-type Admitted<T> = { caller: Caller; body: T } | null;
+function signedInCaller(request: FastifyRequest): Caller {
+  if (!request.caller) throw new ServiceError('unauthenticated', 'Sign in to use this service.');
+  return request.caller;
+}
 
-function admit<T>(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  limiter: RateLimiter,
-  schema: z.ZodType<T>,
-): Admitted<T> {
-  const caller = request.caller;
-  if (!caller) {
-    void reply.code(401).send({ code: 'unauthenticated', message: 'Sign in to use this service.' });
-    return null;
-  }
-  if (!limiter.hit(caller.uid)) {
-    void reply.code(429).send({ code: 'too-many-requests', message: 'Too many requests; try again later.' });
-    return null;
-  }
-  const parsed = schema.safeParse(request.body);
-  if (!parsed.success) {
-    void reply.code(400).send({ code: 'invalid-argument', message: z.prettifyError(parsed.error) });
-    return null;
-  }
-  return { caller, body: parsed.data };
+/** Signed in and within the caller's pace, checked before the body is looked at. */
+function admitted(limiter: RateLimiter) {
+  return async (request: FastifyRequest) => {
+    if (!limiter.hit(signedInCaller(request).uid)) {
+      throw new ServiceError('too-many-requests', 'Too many requests; try again later.');
+    }
+  };
 }
 
 // Mail goes only to the caller's own account address.
-function ownAddressOnly(caller: Caller, address: string, reply: FastifyReply): boolean {
-  if (!caller.email) {
-    void reply.code(403).send({ code: 'permission-denied', message: 'Add an e-mail address to your account first.' });
-    return false;
-  }
+function checkOwnAddress(caller: Caller, address: string): void {
+  if (!caller.email) throw permissionDenied('Add an e-mail address to your account first.');
   if (!sameAddress(caller.email, address)) {
-    void reply
-      .code(403)
-      .send({ code: 'permission-denied', message: "Only your own account's e-mail address can be used." });
-    return false;
+    throw permissionDenied("Only your own account's e-mail address can be used.");
   }
-  return true;
 }
 
 const day = 24 * 60 * 60_000;
 
-function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ code, message });
-}
-
 /** One more for the caller today, or a refusal. */
-function withinDaily(limiter: RateLimiter, caller: Caller, reply: FastifyReply, what: string): boolean {
-  if (limiter.hit(caller.uid)) return true;
-  void refuse(reply, 429, 'too-many-requests', `Too many ${what} today; try again tomorrow.`);
-  return false;
+function checkDaily(limiter: RateLimiter, caller: Caller, what: string): void {
+  if (!limiter.hit(caller.uid)) {
+    throw new ServiceError('too-many-requests', `Too many ${what} today; try again tomorrow.`);
+  }
 }
 
 export function registerRelays(app: FastifyInstance, dependencies: RelayDependencies): void {
@@ -98,75 +78,81 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
   const eventLimiter = new RateLimiter(settings.rateLimit, now);
   const contactsToday = new RateLimiter({ limit: settings.dailyContacts, windowMs: day }, now);
   const listEntriesToday = new RateLimiter({ limit: settings.dailyListEntries, windowMs: day }, now);
-  const options = { bodyLimit: relayBodyLimit };
   const mailjet = settings.mailjet;
   const mailAuthorization = mailjet ? basicAuthorization(mailjet.apiKey, mailjet.apiSecret) : '';
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  const mailRoute = <T extends z.ZodType>(body: T) => ({
+    bodyLimit: relayBodyLimit,
+    preValidation: admitted(mailLimiter),
+    schema: { body },
+  });
 
-  const toMailjet = (path: string, body: unknown, request: FastifyRequest, reply: FastifyReply) =>
+  const toMailjet = (
+    upstream: MailjetUpstream,
+    path: string,
+    body: unknown,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) =>
     forwardUpstream(
-      { url: `${mailjet!.url}${path}`, authorization: mailAuthorization, body, timeoutMs: settings.upstreamTimeoutMs },
+      { url: `${upstream.url}${path}`, authorization: mailAuthorization, body, timeoutMs: settings.upstreamTimeoutMs },
       reply,
       request.log,
     );
 
-  app.post(relayPaths.contact, options, async (request, reply) => {
-    const admitted = admit(request, reply, mailLimiter, contactBody);
-    if (!admitted || !ownAddressOnly(admitted.caller, admitted.body.Email, reply)) return reply;
-    if (!withinDaily(contactsToday, admitted.caller, reply, 'contacts')) return reply;
-    if (mailjet) return toMailjet('/v3/REST/contact', request.body, request, reply);
-    const { Email } = admitted.body;
+  routes.post(relayPaths.contact, mailRoute(contactBody), async (request, reply) => {
+    const caller = signedInCaller(request);
+    const { Email } = request.body;
+    checkOwnAddress(caller, Email);
+    checkDaily(contactsToday, caller, 'contacts');
+    if (mailjet) return toMailjet(mailjet, '/v3/REST/contact', request.body, request, reply);
     outbox.add('contact', Email, 'New mail contact', `${Email} was added as a contact.`, { Email });
     return reply.code(201).send({ Count: 1, Data: [{ Email }], Total: 1 });
   });
 
-  app.post(relayPaths.listRecipient, options, async (request, reply) => {
-    const admitted = admit(request, reply, mailLimiter, listRecipientBody);
-    if (!admitted || !ownAddressOnly(admitted.caller, admitted.body.ContactAlt, reply)) return reply;
-    if (!withinDaily(listEntriesToday, admitted.caller, reply, 'list entries')) return reply;
-    if (mailjet) return toMailjet('/v3/REST/listrecipient', request.body, request, reply);
-    const { ContactAlt, ListID } = admitted.body;
+  routes.post(relayPaths.listRecipient, mailRoute(listRecipientBody), async (request, reply) => {
+    const caller = signedInCaller(request);
+    const { ContactAlt, ListID } = request.body;
+    checkOwnAddress(caller, ContactAlt);
+    checkDaily(listEntriesToday, caller, 'list entries');
+    if (mailjet) return toMailjet(mailjet, '/v3/REST/listrecipient', request.body, request, reply);
     const listName = knownLists[ListID];
     outbox.add(
       'contact-list',
       ContactAlt,
       `Added to the list ${listName}`,
       `${ContactAlt} joined the list ${listName} (${ListID}).`,
-      {
-        ContactAlt,
-        ListID,
-        list: listName,
-      },
+      { ContactAlt, ListID, list: listName },
     );
     return reply.code(201).send({ Count: 1, Data: [{ ContactAlt, ListID }], Total: 1 });
   });
 
-  app.post(relayPaths.send, options, async (request, reply) => {
-    const admitted = admit(request, reply, mailLimiter, sendBody);
-    const message = admitted?.body.Messages[0];
-    if (!admitted || !message || !ownAddressOnly(admitted.caller, message.To[0]!.Email, reply)) return reply;
+  routes.post(relayPaths.send, mailRoute(sendBody), async (request, reply) => {
+    const caller = signedInCaller(request);
+    const [message] = request.body.Messages;
+    const [recipient] = message.To;
+    checkOwnAddress(caller, recipient.Email);
     const { weddingCode, downloadUrl } = message.Variables;
     // Only a link our server made for an archive of the caller's own wedding.
-    const member = rules.weddingRole(admitted.caller, weddingCode) !== 'none';
+    const member = rules.weddingRole(caller, weddingCode) !== 'none';
     if (!member || !isArchiveLink(zipEntries(weddingCode), weddingCode, downloadUrl)) {
-      return refuse(reply, 403, 'permission-denied', "The link is not one of your wedding's archives.");
+      throw permissionDenied("The link is not one of your wedding's archives.");
     }
-    const from = { Email: settings.sender.email, Name: settings.sender.name };
     if (mailjet) {
-      // The same body, except that the sender is always ours.
-      const original = request.body as { Messages: Record<string, unknown>[] };
-      const body = { ...original, Messages: [{ ...original.Messages[0], From: from }] };
-      return toMailjet('/v3.1/send', body, request, reply);
+      // The same message, except that the sender is always ours.
+      const from = { Email: settings.sender.email, Name: settings.sender.name };
+      return toMailjet(mailjet, '/v3.1/send', { Messages: [{ ...message, From: from }] }, request, reply);
     }
-    const to = message.To[0]!.Email;
-    await mail.sendDownloadLink(to, message.Variables);
-    return reply.send({ Messages: [{ Status: 'success', To: [{ Email: to }] }] });
+    await mail.sendDownloadLink(recipient.Email, message.Variables);
+    return reply.send({ Messages: [{ Status: 'success', To: [{ Email: recipient.Email }] }] });
   });
 
-  app.post(relayPaths.eventLog, options, async (request, reply) => {
-    const admitted = admit(request, reply, eventLimiter, eventBody);
-    if (!admitted) return reply;
-    if (!isKnownEventLine(admitted.body, admitted.caller.email)) {
-      return refuse(reply, 400, 'invalid-argument', 'Only the event lines the app sends, about your own account.');
+  const eventRoute = { bodyLimit: relayBodyLimit, preValidation: admitted(eventLimiter), schema: { body: eventBody } };
+  routes.post(relayPaths.eventLog, eventRoute, async (request, reply) => {
+    const caller = signedInCaller(request);
+    const line = request.body;
+    if (!isKnownEventLine(line, caller.email)) {
+      throw invalidArgument('Only the event lines the app sends, about your own account.');
     }
     const logSnag = settings.logSnag;
     if (logSnag) {
@@ -174,18 +160,14 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
         {
           url: `${logSnag.url}/v1/log`,
           authorization: `Bearer ${logSnag.token}`,
-          body: request.body,
+          body: line,
           timeoutMs: settings.upstreamTimeoutMs,
         },
         reply,
         request.log,
       );
     }
-    const line = admitted.body;
-    outbox.add('event', line.channel, line.event, line.description ?? '(no description)', {
-      ...line,
-      uid: admitted.caller.uid,
-    });
+    outbox.add('event', line.channel, line.event, line.description ?? '(no description)', { ...line, uid: caller.uid });
     return reply.send(line);
   });
 }

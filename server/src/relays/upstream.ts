@@ -1,6 +1,8 @@
 // Forwards a relayed body to the upstream service with the server's own credentials and
 // hands the service's answer back unchanged.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
+import { sendFailure } from '../http/failures.ts';
 
 export interface UpstreamRequest {
   url: string;
@@ -32,7 +34,7 @@ export async function forwardUpstream(
     text = await answer.text();
   } catch (error) {
     log.warn({ upstream: new URL(request.url).host, reason: (error as Error).message }, 'relay upstream unreachable');
-    return reply.code(502).send({ code: 'unavailable', message: 'The service could not be reached; try again later.' });
+    return sendFailure(reply, new ServiceError('unavailable', 'The service could not be reached; try again later.'));
   }
   if (answer.status < 200 || answer.status > 299) {
     log.warn({ upstream: new URL(request.url).host, status: answer.status }, 'relay upstream refused');

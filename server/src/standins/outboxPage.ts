@@ -1,7 +1,9 @@
 // The outbox pages: /dev/outbox for people, /dev/outbox.json for tests and scripts.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { routeNotFound, sendFailure } from '../http/failures.ts';
 import { isLoopbackRequest } from '../http/hosts.ts';
+import type { ZodTypeProvider } from '../http/validate.ts';
 import type { Outbox, OutboxEntry } from './outbox.ts';
 
 const filterQuery = z.object({
@@ -54,28 +56,22 @@ export interface OutboxPageOptions {
 
 // The outbox holds sign-in codes and reset links: it is shown only to this machine, over a
 // loopback connection with a loopback Host, whatever else the server listens on.
-export function registerOutboxPages(app: FastifyInstance, outbox: Outbox, options: OutboxPageOptions): void {
+export function registerOutboxPages(scope: FastifyInstance, outbox: Outbox, options: OutboxPageOptions): void {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
   const noStore = { 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/dev/') || isLoopbackRequest(request)) return;
-    return reply.code(404).send({ code: 'not-found', message: `No route for ${request.method} ${request.url}` });
+    return sendFailure(reply, routeNotFound(request));
   });
-  const parse = (query: unknown) => {
-    const parsed = filterQuery.safeParse(query);
-    return parsed.success ? { ok: true as const, filter: parsed.data } : { ok: false as const, error: parsed.error };
-  };
-  app.get('/dev/outbox', async (request, reply) => {
-    const parsed = parse(request.query);
-    if (!parsed.ok) return reply.code(400).send({ code: 'invalid-argument', message: z.prettifyError(parsed.error) });
-    return reply
+  const filtered = { schema: { querystring: filterQuery } };
+  app.get('/dev/outbox', filtered, async (request, reply) =>
+    reply
       .headers(noStore)
       .type('text/html; charset=utf-8')
-      .send(outboxHtml(outbox.list(parsed.filter)));
-  });
+      .send(outboxHtml(outbox.list(request.query))),
+  );
   if (!options.json) return;
-  app.get('/dev/outbox.json', async (request, reply) => {
-    const parsed = parse(request.query);
-    if (!parsed.ok) return reply.code(400).send({ code: 'invalid-argument', message: z.prettifyError(parsed.error) });
-    return reply.headers(noStore).send({ entries: outbox.list(parsed.filter) });
-  });
+  app.get('/dev/outbox.json', filtered, async (request, reply) =>
+    reply.headers(noStore).send({ entries: outbox.list(request.query) }),
+  );
 }

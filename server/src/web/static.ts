@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { routeNotFound, sendFailure } from '../http/failures.ts';
 import { appContentSecurityPolicy, pageHeaders } from './securityHeaders.ts';
 
 const contentHash = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
@@ -29,6 +30,7 @@ export async function registerWebApp(app: FastifyInstance, { webDir, publicUrl }
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain').send('The web app is not built yet: run "npm run build:web".'),
     );
+    app.setNotFoundHandler((request, reply) => sendFailure(reply, routeNotFound(request)));
     return;
   }
   const headers = pageHeaders(appContentSecurityPolicy([new URL(publicUrl).origin]));
@@ -48,6 +50,6 @@ export async function registerWebApp(app: FastifyInstance, { webDir, publicUrl }
     const isPage =
       request.method === 'GET' && !request.url.startsWith('/api/') && !path.extname(request.url.split('?')[0] ?? '');
     if (isPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ code: 'not-found', message: `No route for ${request.method} ${request.url}` });
+    return sendFailure(reply, routeNotFound(request));
   });
 }
