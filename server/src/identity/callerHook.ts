@@ -1,15 +1,11 @@
 // Resolves every request's caller from its "Authorization: Bearer" header, once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken } from '../http/bearer.ts';
 import { clientKey } from '../http/clientKey.ts';
 import { IdentityFailure } from './failures.ts';
 import type { Authenticated } from './service.ts';
 
 const authenticatedRequests = new WeakMap<FastifyRequest, Authenticated>();
-
-export function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return match?.[1];
-}
 
 export function installCallerHook(
   app: FastifyInstance,

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessTokenVerifier } from '../auth/caller.ts';
 import type { ServerConfig } from '../config.ts';
+import { publicUrlOf } from '../http/publicUrl.ts';
 import { loadSecrets } from '../secrets.ts';
 import type { MailService } from '../relays/mailService.ts';
 import type { Outbox } from '../standins/outbox.ts';
@@ -16,15 +17,6 @@ export interface IdentityModule {
   service: IdentityService;
   verifyAccessToken: AccessTokenVerifier;
   sms: SmsSender;
-}
-
-/** The configured public address; with port 0 (tests) the port the server really listens on. */
-function publicUrlOf(app: FastifyInstance, config: ServerConfig): string {
-  const url = new URL(config.publicUrl);
-  if (url.port !== '0') return config.publicUrl;
-  const ports = app.addresses().flatMap((address) => (typeof address === 'string' ? [] : [address.port]));
-  if (ports[0] !== undefined) url.port = String(ports[0]);
-  return url.toString().replace(/\/+$/, '');
 }
 
 export async function registerIdentity(
@@ -47,7 +39,7 @@ export async function registerIdentity(
         if (!outcome.ok) app.log.error({ status: outcome.status }, 'an account mail could not be sent');
       });
     },
-    publicUrl: () => publicUrlOf(app, config),
+    publicUrl: () => publicUrlOf(app, config.publicUrl),
     log: app.log,
   });
   installCallerHook(app, (token) => service.authenticate(token));

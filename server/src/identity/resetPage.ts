@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { IdentityFailure } from './failures.ts';
 import { minPasswordLength, resetPagePath, type IdentityService } from './service.ts';
+import { escapeHtml } from '../http/html.ts';
 
 const form = z.object({
   token: z.string().max(256).default(''),
@@ -24,10 +25,6 @@ const securityHeaders = {
   'x-frame-options': 'DENY',
   'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${scriptHash}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** The web app is served from this server's root; its sign-in page has its own address. */
 export const appAddress = '/';

@@ -5,16 +5,13 @@ import { routeNotFound, sendFailure } from '../http/failures.ts';
 import { isLoopbackRequest } from '../http/hosts.ts';
 import type { ZodTypeProvider } from '../http/validate.ts';
 import type { Outbox, OutboxEntry } from './outbox.ts';
+import { escapeHtml } from '../http/html.ts';
 
 const filterQuery = z.object({
   kind: z.string().max(32).optional(),
   to: z.string().max(320).optional(),
   limit: z.coerce.number().int().min(1).max(1000).optional(),
 });
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 // Only web addresses become links, so an entry cannot smuggle a script URL into the page.
 function linkHtml(link: unknown): string {

@@ -2,6 +2,7 @@
 // feedback, bug reports, terms and privacy. They carry no scripts, so a frame or web view
 // with scripts disabled shows them whole.
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from '../http/html.ts';
 
 interface SitePage {
   title: string;
@@ -49,10 +50,6 @@ export const sitePages: Record<string, SitePage> = {
     ],
   },
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export function sitePageHtml(page: SitePage): string {
   return `<!doctype html>
