@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStoredZip } from '../../server/test/helpers/zipReader.ts';
+import { readStoredZip } from '@vowbook/test-server';
 import { launchBrowser, openPage, type WatchedPage } from '../support/browser.ts';
 import {
   createWeddingOverApi,
