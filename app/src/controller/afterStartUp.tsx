@@ -26,7 +26,7 @@ type Restore<Name extends PageName> = (
 const isCouple = (state: ProviderHelper) => state.isOwner || state.userState === 1;
 
 /** The same choices the Wedding tab's buttons make. */
-export const restoreParams = {
+const restoreParams = {
   SettingScreen: (state) => ({ weddingCode: state.eventId, isCouple: isCouple(state) }),
   AddGuestsScreen: (state) => (isCouple(state) && state.eventId !== undefined ? { weddingCode: state.eventId } : null),
   EditWeddingScreen: async (state) => {
