@@ -17,38 +17,16 @@ import { HttpClient } from '@/services/relayHttp';
 import { lightTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import { createRef } from 'react';
-
-import type { RootStackParamList } from '@/controller/routes';
-import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
-import { AppThemeProvider } from '@/theme';
-
 import { EditWeddingScreen } from '../EditWeddingScreen';
 import { firestoreFor, testPassword, type TestClient } from '../../../../test/support/firestoreClients';
+import { renderStack } from '../../../../test/support/renderStack';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /** The main controller as the root stack's home, with the wedding editor it pushes. */
 function renderInShell(state: ProviderHelper, home: () => React.ReactElement) {
-  const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
-  const rendered = render(
-    <AppThemeProvider scheme="light">
-      <ProviderHelperProvider value={state}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={home} />
-            <Stack.Screen name="EditWeddingScreen" component={EditWeddingScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ProviderHelperProvider>
-    </AppThemeProvider>,
-  );
-  return { ...rendered, topPage: () => navigation.current?.getCurrentRoute()?.name };
+  const rendered = renderStack(state, { Home: home, EditWeddingScreen }, { toasts: false });
+  return { ...rendered.result, topPage: rendered.topPage };
 }
 
 jest.mock('@/controller/startUpApp', () => ({ startUpApp: jest.fn(async () => undefined) }));
