@@ -1,9 +1,9 @@
 // The door of the app in a real browser against the embedded server: a couple signs up, a
 // guest joins its wedding with the code, both sign in again, a phone account signs in with
 // the code from the outbox and moves to e-mail, and the outbox shows what each step sent.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from '../support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot } from '../support/browser.ts';
 import {
   createWeddingOverApi,
   outbox,
@@ -15,7 +15,7 @@ import {
   waitForOutbox,
   type OutboxEntry,
 } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 
 const PASSWORD = 'Secret12';
 const INTRODUCTION_EMAIL_HINT = 'jane.doe@example.com';
@@ -67,31 +67,17 @@ function entriesTo(entries: OutboxEntry[], to: string): OutboxEntry[] {
 }
 
 describe('onboarding', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile();
   let couplePage: Page;
   let weddingCode: string;
 
   async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 420, height: 860 } });
     const { page } = await openPage(context, `${server.baseUrl}/`);
     // The first load of a fresh browser can take a while on a busy machine.
     await page.getByTestId('introduction').waitFor({ timeout: 90_000 });
     return page;
   }
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('the pager follows a swipe to another page', async () => {
     const page = await newPage();
