@@ -16,12 +16,10 @@ import {
   type OutboxEntry,
 } from '../support/onboarding.ts';
 import { appSessionForThisFile } from '../support/session.ts';
+import { PASSWORD, SCREEN_TIMEOUT, button, fillAccountForm, openAccountForm } from '../support/wedding.ts';
 
-const PASSWORD = 'Secret12';
-const INTRODUCTION_EMAIL_HINT = 'jane.doe@example.com';
 const SIGN_IN_EMAIL_HINT = 'your.name@example.com';
 const PHONE_HINT = '+46 70 123 45 67';
-const SCREEN_TIMEOUT = 30_000;
 
 const stamp = Date.now().toString(36);
 const coupleEmail = `couple.${stamp}@example.com`;
@@ -29,30 +27,9 @@ const guestEmail = `guest.${stamp}@example.com`;
 const phoneNumber = `+4670${String(Date.now()).slice(-7)}`;
 const linkedEmail = `phone.${stamp}@example.com`;
 
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
 async function expectMainScreen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Wedding' }).waitFor({ timeout: SCREEN_TIMEOUT });
   await page.getByRole('tab', { name: 'Gallery' }).waitFor();
-}
-
-/** Walks the Introduction to its account form with the role chosen. */
-async function openAccountForm(page: Page, role: 'Guest' | 'Couple'): Promise<Locator> {
-  const introduction = page.getByTestId('introduction');
-  await button(introduction, 'Next').click({ timeout: SCREEN_TIMEOUT });
-  await button(introduction, role).click();
-  await introduction.getByText('Selected', { exact: true }).waitFor();
-  await button(introduction, 'Next').click();
-  await introduction.getByRole('heading', { name: role === 'Guest' ? 'Join the wedding' : 'Sign up' }).waitFor();
-  return introduction;
-}
-
-async function fillAccountForm(form: Locator, email: string): Promise<void> {
-  await form.getByPlaceholder(INTRODUCTION_EMAIL_HINT).fill(email);
-  await form.getByPlaceholder('Super secret password', { exact: true }).fill(PASSWORD);
-  await form.getByPlaceholder('Repeat super secret password').fill(PASSWORD);
 }
 
 /** Types a wedding code and waits for the app to have checked it. */

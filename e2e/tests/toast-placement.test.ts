@@ -1,20 +1,16 @@
 // A toast must not hide the controls below it: the Introduction's pager button, the share
 // page's "Share Wedding" button and the tab bar stay uncovered, on a phone and on a tablet.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, screenshot } from '../support/browser.ts';
 import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
 import { appSessionForThisFile } from '../support/session.ts';
-import { PASSWORD, SCREEN_TIMEOUT, signUpCouple } from '../support/wedding.ts';
+import { PASSWORD, SCREEN_TIMEOUT, button, signUpCouple } from '../support/wedding.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
 function overlap(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
 }
 
 const DEVICES = [
