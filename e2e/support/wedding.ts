@@ -17,7 +17,8 @@ export async function expectMainScreen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Wedding' }).waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
-async function openAccountForm(page: Page, role: 'Guest' | 'Couple'): Promise<Locator> {
+/** Walks the Introduction to its account form with the role chosen. */
+export async function openAccountForm(page: Page, role: 'Guest' | 'Couple'): Promise<Locator> {
   const introduction = page.getByTestId('introduction');
   await button(introduction, 'Next').click({ timeout: SCREEN_TIMEOUT });
   await button(introduction, role).click();
@@ -28,7 +29,7 @@ async function openAccountForm(page: Page, role: 'Guest' | 'Couple'): Promise<Lo
   return introduction;
 }
 
-async function fillAccountForm(form: Locator, email: string): Promise<void> {
+export async function fillAccountForm(form: Locator, email: string): Promise<void> {
   await form.getByPlaceholder('jane.doe@example.com').fill(email);
   await form.getByPlaceholder('Super secret password', { exact: true }).fill(PASSWORD);
   await form.getByPlaceholder('Repeat super secret password').fill(PASSWORD);

@@ -4,12 +4,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { workspaceDir } from '@vowbook/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from '../support/browser.ts';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const appDir = workspaceDir('@vowbook/app');
 
 interface SplashSettings {
   image: string;

@@ -4,21 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { workspaceDir } from '@vowbook/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 
-const bundleDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'app',
-  'dist',
-  '_expo',
-  'static',
-  'js',
-  'web',
-);
+const bundleDir = path.join(workspaceDir('@vowbook/app'), 'dist', '_expo', 'static', 'js', 'web');
 
 const secrets = {
   VOWBOOK_MAILJET_API_KEY: '5e1f0c0ffee5e1f0c0ffee5e1f0c0ff1',

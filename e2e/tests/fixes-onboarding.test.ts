@@ -2,11 +2,11 @@
 // guests whose sign-up makes no refused request, a phone user without a wedding who joins
 // one, two tabs that refresh their session together, the bars on the share page, and web
 // addresses that survive a reload and the back button.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage, screenshot, type WatchedPage } from '../support/browser.ts';
 import { createWeddingOverApi, randomWeddingCode, smallJpeg, smsCode } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 import {
   PASSWORD,
   SCREEN_TIMEOUT,
@@ -113,16 +113,13 @@ async function scrollToSharePage(page: Page, viewport: { width: number; height: 
 }
 
 describe('fixes to sign-up, sign-in and the Wedding tab', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const session = appSessionForThisFile();
+  const { server } = session;
   let weddingCode: string;
   const watched: WatchedPage[] = [];
 
-  async function newContext(viewport = PHONE): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport });
-    contexts.push(context);
-    return context;
+  function newContext(viewport = PHONE): Promise<BrowserContext> {
+    return session.newContext({ viewport });
   }
 
   async function newPage(viewport = PHONE, context?: BrowserContext): Promise<WatchedPage> {
@@ -132,20 +129,12 @@ describe('fixes to sign-up, sign-in and the Wedding tab', () => {
   }
 
   beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
     // A wedding of another couple, whose code the new users try.
     const owner = await createAccountOverApi(server.baseUrl, email('owner'));
     weddingCode = randomWeddingCode();
-    const helper = await browser.newPage();
+    const helper = await session.browser().newPage();
     await createWeddingOverApi(server.baseUrl, owner, weddingCode, await smallJpeg(helper));
     await helper.close();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('a couple who first checked a guest code gets the plus button and creates a wedding', async () => {

@@ -2,9 +2,9 @@
 // and the couple sees it arrive live; the guest edits it; both search; the grid at phone
 // and tablet width.
 import fs from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot, type WatchedPage } from '../support/browser.ts';
 import {
   fillNewCollection,
   markPage,
@@ -24,7 +24,7 @@ import {
   signInOverApi,
   smallJpeg,
 } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, signUpCouple, signUpGuest } from '../support/wedding.ts';
 
 const PHONE = { width: 420, height: 860 };
@@ -50,9 +50,7 @@ interface StoredGallery {
 }
 
 describe('the Gallery tab', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile();
   let couple: WatchedPage;
   let guest: WatchedPage;
   let weddingCode: string;
@@ -62,8 +60,7 @@ describe('the Gallery tab', () => {
   const refusals = new Map<Page, string[]>();
 
   async function newPage(): Promise<WatchedPage> {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
+    const context = await newContext({ viewport: PHONE });
     const watched = await openPage(context, `${server.baseUrl}/`);
     const seen: string[] = [];
     refusals.set(watched.page, seen);
@@ -85,17 +82,6 @@ describe('the Gallery tab', () => {
       `PROD/database/events/wedding/${weddingCode}/gallery`,
     )) as StoredGallery;
   }
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('the couple and a guest of one wedding start with an empty gallery', async () => {
     couple = await newPage();

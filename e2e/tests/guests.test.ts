@@ -2,10 +2,10 @@
 // invitation in two steps, sees it with its marks and counts, changes the statuses while a
 // second device follows live, searches, and swipes an invitation away; a guest of the
 // wedding is refused the invitation document.
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
+import { openPage, screenshot, type WatchedPage } from '../support/browser.ts';
 import {
   NO_GUESTS,
   addInvitationsOverApi,
@@ -21,7 +21,7 @@ import {
   signInOverApi,
   smallJpeg,
 } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple, signUpGuest } from '../support/wedding.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
@@ -32,9 +32,7 @@ const PRIMARY = 'rgb(28, 28, 28)';
 const MUTED = 'rgb(150, 150, 150)';
 
 describe('the guest list', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile();
   let couple: WatchedPage;
   let second: WatchedPage;
   let list: Locator;
@@ -42,9 +40,7 @@ describe('the guest list', () => {
   let weddingCode: string;
 
   async function newPage(): Promise<WatchedPage> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    contexts.push(context);
-    return openPage(context, `${server.baseUrl}/`);
+    return openPage(await newContext({ viewport: VIEWPORT }), `${server.baseUrl}/`);
   }
 
   const invitationPath = () => `PROD/database/events/wedding/${weddingCode}/invitation`;
@@ -56,17 +52,6 @@ describe('the guest list', () => {
   }
 
   const legend = (scope: Locator) => scope.getByTestId('guest-legend');
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('the couple opens its empty guest list from the settings menu', async () => {
     couple = await newPage();

@@ -1,9 +1,9 @@
 // The door of the app in a real browser against the embedded server: a couple signs up, a
 // guest joins its wedding with the code, both sign in again, a phone account signs in with
 // the code from the outbox and moves to e-mail, and the outbox shows what each step sent.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from '../support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot } from '../support/browser.ts';
 import {
   createWeddingOverApi,
   outbox,
@@ -15,13 +15,11 @@ import {
   waitForOutbox,
   type OutboxEntry,
 } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
+import { PASSWORD, SCREEN_TIMEOUT, button, fillAccountForm, openAccountForm } from '../support/wedding.ts';
 
-const PASSWORD = 'Secret12';
-const INTRODUCTION_EMAIL_HINT = 'jane.doe@example.com';
 const SIGN_IN_EMAIL_HINT = 'your.name@example.com';
 const PHONE_HINT = '+46 70 123 45 67';
-const SCREEN_TIMEOUT = 30_000;
 
 const stamp = Date.now().toString(36);
 const coupleEmail = `couple.${stamp}@example.com`;
@@ -29,30 +27,9 @@ const guestEmail = `guest.${stamp}@example.com`;
 const phoneNumber = `+4670${String(Date.now()).slice(-7)}`;
 const linkedEmail = `phone.${stamp}@example.com`;
 
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
 async function expectMainScreen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Wedding' }).waitFor({ timeout: SCREEN_TIMEOUT });
   await page.getByRole('tab', { name: 'Gallery' }).waitFor();
-}
-
-/** Walks the Introduction to its account form with the role chosen. */
-async function openAccountForm(page: Page, role: 'Guest' | 'Couple'): Promise<Locator> {
-  const introduction = page.getByTestId('introduction');
-  await button(introduction, 'Next').click({ timeout: SCREEN_TIMEOUT });
-  await button(introduction, role).click();
-  await introduction.getByText('Selected', { exact: true }).waitFor();
-  await button(introduction, 'Next').click();
-  await introduction.getByRole('heading', { name: role === 'Guest' ? 'Join the wedding' : 'Sign up' }).waitFor();
-  return introduction;
-}
-
-async function fillAccountForm(form: Locator, email: string): Promise<void> {
-  await form.getByPlaceholder(INTRODUCTION_EMAIL_HINT).fill(email);
-  await form.getByPlaceholder('Super secret password', { exact: true }).fill(PASSWORD);
-  await form.getByPlaceholder('Repeat super secret password').fill(PASSWORD);
 }
 
 /** Types a wedding code and waits for the app to have checked it. */
@@ -67,31 +44,17 @@ function entriesTo(entries: OutboxEntry[], to: string): OutboxEntry[] {
 }
 
 describe('onboarding', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile();
   let couplePage: Page;
   let weddingCode: string;
 
   async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    contexts.push(context);
+    const context = await newContext({ viewport: { width: 420, height: 860 } });
     const { page } = await openPage(context, `${server.baseUrl}/`);
     // The first load of a fresh browser can take a while on a busy machine.
     await page.getByTestId('introduction').waitFor({ timeout: 90_000 });
     return page;
   }
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('the pager follows a swipe to another page', async () => {
     const page = await newPage();

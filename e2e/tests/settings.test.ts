@@ -1,11 +1,11 @@
 // The settings menu in a real browser against the embedded server: the couple's and the
 // guest's menus, the in-app pages and back, the e-mail change with a fresh sign-in (the
 // server's recent-login window is short here), and sign-out that survives a reload.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot, type WatchedPage } from '../support/browser.ts';
 import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple, signUpGuest } from '../support/wedding.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
@@ -31,30 +31,16 @@ async function openMenu(page: Page): Promise<Locator> {
 }
 
 describe('the settings menu', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile({ VOWBOOK_RECENT_LOGIN_SECONDS: String(RECENT_LOGIN_SECONDS) });
   let couple: WatchedPage;
   let weddingCode: string;
   let coupleSignedInAt = 0;
 
   async function newPage(): Promise<WatchedPage> {
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await newContext({ viewport: VIEWPORT });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
-    contexts.push(context);
     return openPage(context, `${server.baseUrl}/`);
   }
-
-  beforeAll(async () => {
-    server = await startE2eServer({ VOWBOOK_RECENT_LOGIN_SECONDS: String(RECENT_LOGIN_SECONDS) });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('a couple sees its code, "Couple" and the "Guests" section between "Wedding" and "Help out"', async () => {
     couple = await newPage();

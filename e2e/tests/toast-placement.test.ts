@@ -1,20 +1,16 @@
 // A toast must not hide the controls below it: the Introduction's pager button, the share
 // page's "Share Wedding" button and the tab bar stay uncovered, on a phone and on a tablet.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot } from '../support/browser.ts';
 import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
-import { PASSWORD, SCREEN_TIMEOUT, signUpCouple } from '../support/wedding.ts';
+import { appSessionForThisFile } from '../support/session.ts';
+import { PASSWORD, SCREEN_TIMEOUT, button, signUpCouple } from '../support/wedding.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
 function overlap(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
 }
 
 const DEVICES = [
@@ -39,24 +35,10 @@ async function coveredControls(page: Page, expected: string[]): Promise<string[]
 }
 
 describe('toast placement', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const { server, newContext } = appSessionForThisFile();
 
   it.each(DEVICES)('the refusal toast on the %s leaves the pager button uncovered', async (device, viewport) => {
-    const context = await browser.newContext({ viewport });
-    contexts.push(context);
+    const context = await newContext({ viewport });
     const { page } = await openPage(context, `${server.baseUrl}/`);
     const introduction = page.getByTestId('introduction');
     await introduction.waitFor({ timeout: 90_000 });
@@ -74,8 +56,7 @@ describe('toast placement', () => {
   it.each(DEVICES)(
     'the copied-code toast on the %s leaves the share button and the tabs uncovered',
     async (device, viewport) => {
-      const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
-      contexts.push(context);
+      const context = await newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
       const { page } = await openPage(context, `${server.baseUrl}/`);
       await page.getByTestId('introduction').waitFor({ timeout: 90_000 });
       const email = `toast.${device}.${Date.now().toString(36)}@example.com`;

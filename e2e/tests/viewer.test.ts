@@ -3,11 +3,11 @@
 // for the whole collection by mail, follows the short link to the archive, and then finds it
 // under Downloaded albums, mails the link again and swipes the entry away.
 import fs from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStoredZip } from '../../server/test/helpers/zipReader.ts';
-import { launchBrowser, openPage, type WatchedPage } from '../support/browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { readStoredZip } from '@vowbook/test-server';
+import { openPage, type WatchedPage } from '../support/browser.ts';
 import {
   createWeddingOverApi,
   outbox,
@@ -17,7 +17,8 @@ import {
   smallJpeg,
   waitForOutbox,
 } from '../support/onboarding.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import type { E2eServer } from '../support/server.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, signUpGuest } from '../support/wedding.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
@@ -107,17 +108,13 @@ function localDate(date: Date): string {
 }
 
 describe('the collection viewer and album archives', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile();
   let guest: WatchedPage;
   let code: string;
   let pictures: Buffer[];
   let shortLink: string;
 
   beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
     code = randomWeddingCode();
     const created = await fetch(`${server.baseUrl}/api/v1/identity/accounts`, {
       method: 'POST',
@@ -125,8 +122,7 @@ describe('the collection viewer and album archives', () => {
       body: JSON.stringify({ email: coupleEmail, password: PASSWORD }),
     });
     const couple = (await created.json()) as { user: { uid: string }; accessToken: string };
-    const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
-    contexts.push(context);
+    const context = await newContext({ viewport: VIEWPORT, acceptDownloads: true });
     guest = await openPage(context, `${server.baseUrl}/`);
     await api(server.baseUrl, '/api/v1/documents/set', couple.accessToken, {
       path: `PROD/database/users/${couple.user.uid}`,
@@ -134,12 +130,6 @@ describe('the collection viewer and album archives', () => {
     });
     await createWeddingOverApi(server.baseUrl, couple, code, await smallJpeg(guest.page));
     pictures = await Promise.all([picture(200, 40, 40), picture(40, 200, 40), picture(40, 40, 200)]);
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('pages through a collection and closes the viewer with a drag down', async () => {

@@ -3,10 +3,10 @@
 // card live, and the share page copies the code and hands out a picture of the card.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, launchBrowser, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
-import { startE2eServer, type E2eServer } from '../support/server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { artifactsDir, openPage, screenshot, type WatchedPage } from '../support/browser.ts';
+import { appSessionForThisFile } from '../support/session.ts';
 import {
   SCREEN_TIMEOUT,
   button,
@@ -24,9 +24,7 @@ const guestEmail = `wedding.guest.${stamp}@example.com`;
 const NO_WEDDING = 'Create a wedding by pressing the + sign in the top right corner.';
 
 describe('the Wedding tab', () => {
-  let server: E2eServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const { server, newContext } = appSessionForThisFile();
   let couple: WatchedPage;
   let guest: WatchedPage;
   let weddingCode: string;
@@ -34,9 +32,8 @@ describe('the Wedding tab', () => {
   const when = new Date(Math.floor((Date.now() + (40 * 24 + 3) * 3600_000) / 60_000) * 60_000);
 
   async function newPage(deviceScaleFactor = 1): Promise<WatchedPage> {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor, acceptDownloads: true });
+    const context = await newContext({ viewport: VIEWPORT, deviceScaleFactor, acceptDownloads: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
-    contexts.push(context);
     return openPage(context, `${server.baseUrl}/`);
   }
 
@@ -51,17 +48,6 @@ describe('the Wedding tab', () => {
     const target = page.getByTestId(to === 'share' ? 'wedding-share' : 'wedding-card');
     await expect.poll(async () => Math.round((await target.boundingBox())?.y ?? -1)).toBe(0);
   }
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('a signed-up couple creates its wedding with a searched place and a cover picture', async () => {
     couple = await newPage(2);

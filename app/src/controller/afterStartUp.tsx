@@ -9,7 +9,7 @@ import { getBackend } from '@/backend/instance';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { decodeWedding, weddingDocumentPath } from '@/screens/Wedding/weddingRecord';
-import type { ProviderHelper } from '@/services/ProviderHelper';
+import { isCouple, type ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
@@ -23,10 +23,8 @@ type Restore<Name extends PageName> = (
   state: ProviderHelper,
 ) => RootStackParamList[Name] | null | Promise<RootStackParamList[Name] | null>;
 
-const isCouple = (state: ProviderHelper) => state.isOwner || state.userState === 1;
-
 /** The same choices the Wedding tab's buttons make. */
-export const restoreParams = {
+const restoreParams = {
   SettingScreen: (state) => ({ weddingCode: state.eventId, isCouple: isCouple(state) }),
   AddGuestsScreen: (state) => (isCouple(state) && state.eventId !== undefined ? { weddingCode: state.eventId } : null),
   EditWeddingScreen: async (state) => {

@@ -157,3 +157,8 @@ export class ProviderHelper {
     }
   }
 }
+
+/** The couple as this session knows it; narrower than HelperFunctions.isGuest, which also reads the stored role. */
+export function isCouple(state: ProviderHelper): boolean {
+  return state.isOwner || state.userState === 1;
+}

@@ -22,8 +22,6 @@ export interface DragPoint {
   y: number;
 }
 
-export type SwipeDirection = 'down' | 'up' | 'left' | 'right';
-
 /**
  * Judges a vertical drag at its end: `speed` is the release speed along y (negative upwards).
  * Null when the drag is no swipe.

@@ -1,8 +1,10 @@
 // Signed-in app clients against a real server, each with its own session, app state and
 // Firestore service using the Node file reader and the sharp compressor.
+import WebSocket from 'ws';
+
 import type { Backend, IdentityUser, Timestamp } from '@/backend';
 import { setBackend } from '@/backend/instance';
-import { ServerBackend } from '@/backend/server';
+import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
 import { MemorySessionStore } from '@/backend/server/session';
 import { Firestore } from '@/services/Firestore';
 import { ProviderHelper } from '@/services/ProviderHelper';
@@ -50,6 +52,43 @@ export async function signedInClient(baseUrl: string, options: { now?: () => Tim
   const state = new ProviderHelper();
   state.setCurrentUser(user);
   const firestore = firestoreFor(backend, options.now);
+  await firestore.createNewUser(user);
+  return { backend, user, state, firestore };
+}
+
+/**
+ * A backend whose live socket runs over the ws package, as the screens' live streams need
+ * under Jest; not signed in, and closed by the caller.
+ */
+export function liveBackend(baseUrl: string): ServerBackend {
+  return new ServerBackend({
+    baseUrl,
+    sessionStore: new MemorySessionStore(),
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+}
+
+let live = 0;
+
+/**
+ * A new account on the backend, with its user document and an app state that knows it;
+ * `userState` is set on the state when given (a couple is 1).
+ */
+export async function signUpOn(
+  backend: ServerBackend,
+  emailPrefix: string,
+  options: { userState?: 0 | 1 } = {},
+): Promise<TestClient> {
+  await backend.initialize();
+  live += 1;
+  const user = await backend.identity.createUserWithEmailAndPassword(
+    `${emailPrefix}${live}.${process.pid}.${Date.now()}@example.com`,
+    testPassword,
+  );
+  const state = new ProviderHelper();
+  state.setCurrentUser(user);
+  if ('userState' in options) state.setUserState(options.userState);
+  const firestore = firestoreFor(backend);
   await firestore.createNewUser(user);
   return { backend, user, state, firestore };
 }

@@ -15,7 +15,6 @@ import { jpegDataUri } from '@/componants/Wedding/base64';
 import { WorkingDialog, type WorkingDialogHandle } from '@/componants/WorkingDialog';
 import type { RootStackParamList } from '@/controller/routes';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
-import type { WeddingModel } from '@/models/WeddingModel';
 import { DateTimePickerDialog } from '@/platform/dateTimePicker';
 import { Firestore } from '@/services/Firestore';
 import { LogSnag } from '@/services/LogSnag';
@@ -343,13 +342,6 @@ export function EditWeddingScreen() {
       <ImageSourceSheet visible={choosingSource} onChoose={onSourceChosen} onClose={() => setChoosingSource(false)} />
     </SafeAreaView>
   );
-}
-
-/** What the Wedding tab hands the editor. */
-export interface EditWeddingParams {
-  title: string;
-  weddingCode?: string;
-  wedding?: WeddingModel;
 }
 
 const styles = StyleSheet.create({

@@ -14,17 +14,12 @@ import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { WeddingModel } from '@/models/WeddingModel';
-import type { ProviderHelper } from '@/services/ProviderHelper';
+import { isCouple } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 
 import { decodeWedding, weddingDocumentPath } from './weddingRecord';
 
 export const NO_WEDDING_MESSAGE = 'Create a wedding by pressing the + sign in the top right corner.';
-
-/** Narrower than HelperFunctions.isGuest: the stored role is not consulted here. */
-export function isCouple(state: ProviderHelper): boolean {
-  return state.isOwner || state.userState === 1;
-}
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,18 +1,12 @@
 import { Timestamp, type DocumentData } from '@/backend';
 
 import { seedArchives, type SeededArchive } from '../../../test/support/archives';
-import {
-  captureConsole,
-  closeClients,
-  download,
-  signedInClient,
-  type TestClient,
-} from '../../../test/support/firestoreClients';
-import { startServer, type RunningServer } from '../../../test/support/server';
+import { download, signedInClient, type TestClient } from '../../../test/support/firestoreClients';
+import { consoleOfEachTest, serverForThisFile } from '../../../test/support/perFile';
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../test/support/weddings';
 
-let server: RunningServer;
-let output: ReturnType<typeof captureConsole>;
+const server = serverForThisFile();
+const output = consoleOfEachTest();
 
 // Microseconds matter: the clock and the expiry dates are set to the nanosecond.
 const NOW = new Timestamp(1_800_000_000, 123_456_000);
@@ -20,23 +14,6 @@ const ONE_MICROSECOND_EARLIER = { seconds: NOW.seconds, nanoseconds: NOW.nanosec
 const EXACTLY_NOW = { seconds: NOW.seconds, nanoseconds: NOW.nanoseconds };
 const NEXT_YEAR = { seconds: NOW.seconds + 365 * 86400, nanoseconds: 0 };
 const LAST_YEAR = { seconds: NOW.seconds - 365 * 86400, nanoseconds: 0 };
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await closeClients();
-  await server.stop();
-});
-
-beforeEach(() => {
-  output = captureConsole();
-});
-
-afterEach(() => {
-  output.restore();
-});
 
 /** A wedding with the given archives, and a member whose clock stands at NOW. */
 async function weddingWith(archives: SeededArchive[]) {

@@ -5,46 +5,26 @@ import { ImageCollection, readGallery } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
 import { ProviderHelper } from '@/services/ProviderHelper';
 
-import {
-  captureConsole,
-  closeClients,
-  download,
-  signedInClient,
-  type TestClient,
-} from '../../../test/support/firestoreClients';
+import { captureConsole, download, signedInClient, type TestClient } from '../../../test/support/firestoreClients';
 import { writeNotAPicture, writePicture, type PictureFile } from '../../../test/support/pictures';
-import { startServer, type RunningServer } from '../../../test/support/server';
+import { consoleOfEachTest, serverForThisFile } from '../../../test/support/perFile';
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../test/support/weddings';
 
 const MAX_OBJECT_BYTES = 400_000;
 
-let server: RunningServer;
+const server = serverForThisFile({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
+const output = consoleOfEachTest();
 let owner: TestClient;
 let guest: TestClient;
 let eventId: string;
-let output: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  server = await startServer({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
-  output = captureConsole();
+  const quiet = captureConsole();
   owner = await signedInClient(server.baseUrl);
   eventId = await createTestWedding(owner);
   guest = await signedInClient(server.baseUrl);
   await joinAsGuest(guest, eventId);
-  output.restore();
-});
-
-afterAll(async () => {
-  await closeClients();
-  await server.stop();
-});
-
-beforeEach(() => {
-  output = captureConsole();
-});
-
-afterEach(() => {
-  output.restore();
+  quiet.restore();
 });
 
 function picked(file: PictureFile | string): ImageModel {

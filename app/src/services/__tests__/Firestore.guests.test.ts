@@ -1,34 +1,20 @@
 import type { DocumentData } from '@/backend';
 import { GuestAddressModel, GuestContactModel, GuestModel, PersonModel } from '@/models/GuestsModel';
 
-import { captureConsole, closeClients, signedInClient, type TestClient } from '../../../test/support/firestoreClients';
-import { startServer, type RunningServer } from '../../../test/support/server';
+import { captureConsole, signedInClient, type TestClient } from '../../../test/support/firestoreClients';
+import { consoleOfEachTest, serverForThisFile } from '../../../test/support/perFile';
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../test/support/weddings';
 
-let server: RunningServer;
+const server = serverForThisFile();
+const output = consoleOfEachTest();
 let owner: TestClient;
 let eventId: string;
-let output: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  server = await startServer();
   const quiet = captureConsole();
   owner = await signedInClient(server.baseUrl);
   eventId = await createTestWedding(owner);
   quiet.restore();
-});
-
-afterAll(async () => {
-  await closeClients();
-  await server.stop();
-});
-
-beforeEach(() => {
-  output = captureConsole();
-});
-
-afterEach(() => {
-  output.restore();
 });
 
 function person(firstName: string | null, lastName: string | null): PersonModel {

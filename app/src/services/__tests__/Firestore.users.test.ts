@@ -5,35 +5,20 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 import {
   captureConsole,
-  closeClients,
   firestoreFor,
   newBackend,
   signedInClient,
   type TestClient,
 } from '../../../test/support/firestoreClients';
-import { startServer, type RunningServer } from '../../../test/support/server';
+import { consoleOfEachTest, serverForThisFile } from '../../../test/support/perFile';
 import { writePicture } from '../../../test/support/pictures';
 import { createTestWedding, documentsOf, joinAsGuest, read, sampleWedding } from '../../../test/support/weddings';
 import { weddingLinkField } from '../paths';
 
-let server: RunningServer;
-let output: ReturnType<typeof captureConsole>;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await closeClients();
-  await server.stop();
-});
-
-beforeEach(() => {
-  output = captureConsole();
-});
+const server = serverForThisFile();
+const output = consoleOfEachTest();
 
 afterEach(() => {
-  output.restore();
   jest.restoreAllMocks();
 });
 

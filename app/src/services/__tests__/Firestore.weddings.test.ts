@@ -4,40 +4,17 @@ import { type DocumentData } from '@/backend';
 import { FieldValue } from '@/backend/values';
 import { WeddingModel } from '@/models/WeddingModel';
 
-import {
-  captureConsole,
-  closeClients,
-  download,
-  signedInClient,
-  type TestClient,
-} from '../../../test/support/firestoreClients';
+import { captureConsole, download, signedInClient, type TestClient } from '../../../test/support/firestoreClients';
 import { writeNotAPicture, writePicture } from '../../../test/support/pictures';
-import { startServer, type RunningServer } from '../../../test/support/server';
+import { consoleOfEachTest, serverForThisFile } from '../../../test/support/perFile';
 import { createTestWedding, documentsOf, expectTimestamp, read, sampleWedding } from '../../../test/support/weddings';
 import { pictureObject, thumbnailObject } from '../paths';
 
 // Small enough that a noisy picture of a few megapixels is refused, large enough for the rest.
 const MAX_OBJECT_BYTES = 400_000;
 
-let server: RunningServer;
-let output: ReturnType<typeof captureConsole>;
-
-beforeAll(async () => {
-  server = await startServer({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
-});
-
-afterAll(async () => {
-  await closeClients();
-  await server.stop();
-});
-
-beforeEach(() => {
-  output = captureConsole();
-});
-
-afterEach(() => {
-  output.restore();
-});
+const server = serverForThisFile({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
+const output = consoleOfEachTest();
 
 async function tooLargePicture() {
   const picture = await writePicture({ width: 1200, height: 1200, format: 'png', noise: true });
@@ -55,11 +32,11 @@ describe('createWedding', () => {
   let cover: Awaited<ReturnType<typeof writePicture>>;
 
   beforeAll(async () => {
-    output = captureConsole();
+    const quiet = captureConsole();
     owner = await signedInClient(server.baseUrl);
     cover = await writePicture({ width: 1200, height: 900, format: 'png' });
     await owner.firestore.createWedding(owner.state, cover.uri, sampleWedding());
-    output.restore();
+    quiet.restore();
     eventId = owner.state.eventId as string;
   });
 

@@ -1,21 +1,17 @@
 // The Gallery tab against a real server: the live gallery document, the count and the cards,
 // the search, and the add button's choice between a new collection and the member's own.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import WebSocket from 'ws';
 
 import { setBackend } from '@/backend/instance';
-import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
-import { MemorySessionStore } from '@/backend/server/session';
+import type { ServerBackend } from '@/backend/server';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
 
-import { ProviderHelper } from '@/services/ProviderHelper';
-
 import {
   closeClients,
-  firestoreFor,
+  liveBackend,
   signedInClient,
-  testPassword,
+  signUpOn,
   type TestClient,
 } from '../../../../test/support/firestoreClients';
 import { writePicture } from '../../../../test/support/pictures';
@@ -29,7 +25,6 @@ const mockConfig = (jest.requireMock('@/config') as { config: Record<string, str
 
 let server: RunningServer;
 const liveBackends: ServerBackend[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   server = await startServer();
@@ -59,23 +54,9 @@ async function addCollection(client: TestClient, eventId: string, photographer: 
 
 /** A signed-in member whose live socket runs over the ws package, as the tab's stream needs. */
 async function liveClient(): Promise<TestClient> {
-  const backend = new ServerBackend({
-    baseUrl: server.baseUrl,
-    sessionStore: new MemorySessionStore(),
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const backend = liveBackend(server.baseUrl);
   liveBackends.push(backend);
-  await backend.initialize();
-  accounts += 1;
-  const user = await backend.identity.createUserWithEmailAndPassword(
-    `gallery${accounts}.${process.pid}@example.com`,
-    testPassword,
-  );
-  const state = new ProviderHelper();
-  state.setCurrentUser(user);
-  const firestore = firestoreFor(backend);
-  await firestore.createNewUser(user);
-  return { backend, user, state, firestore };
+  return signUpOn(backend, 'gallery');
 }
 
 /** A couple with a wedding and a guest of it, the guest's tab on screen. */

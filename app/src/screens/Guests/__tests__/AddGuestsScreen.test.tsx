@@ -3,39 +3,25 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { setBackend } from '@/backend/instance';
 
-import {
-  captureConsole,
-  closeClients,
-  signedInClient,
-  type TestClient,
-} from '../../../../test/support/firestoreClients';
-import { startServer, type RunningServer } from '../../../../test/support/server';
+import { captureConsole, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
+import { consoleOfEachTest, serverForThisFile } from '../../../../test/support/perFile';
 import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
 import { STORE_FAILED } from '../storeFailed';
 import type { StoredEntry } from './support/invitations';
 import { openPage, renderGuests, type RenderedGuests } from './support/renderGuests';
 
-let server: RunningServer;
+const server = serverForThisFile();
+const output = consoleOfEachTest();
 let owner: TestClient;
 let eventId: string;
-let output: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  server = await startServer();
   const quiet = captureConsole();
   owner = await signedInClient(server.baseUrl);
   eventId = await createTestWedding(owner);
   quiet.restore();
-}, 60_000);
-beforeEach(() => {
-  output = captureConsole();
-  setBackend(owner.backend);
 });
-afterEach(() => output.restore());
-afterAll(async () => {
-  await closeClients();
-  await server.stop();
-});
+beforeEach(() => setBackend(owner.backend));
 
 async function openAdd(): Promise<RenderedGuests> {
   const rendered = await renderGuests(owner.state);

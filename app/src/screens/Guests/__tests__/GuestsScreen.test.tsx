@@ -1,15 +1,12 @@
 // The live guest list against a real server: counts, rows, search, opening the editors and
 // removing an invitation.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import WebSocket from 'ws';
 
 import type { DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
-import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
-import { MemorySessionStore } from '@/backend/server/session';
-import { ProviderHelper } from '@/services/ProviderHelper';
+import type { ServerBackend } from '@/backend/server';
 
-import { captureConsole, firestoreFor, testPassword, type TestClient } from '../../../../test/support/firestoreClients';
+import { captureConsole, liveBackend, signUpOn, type TestClient } from '../../../../test/support/firestoreClients';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
 import { NO_GUESTS_MESSAGE, SEARCH_EMPTY_MESSAGE } from '../guestList';
@@ -24,22 +21,7 @@ let output: ReturnType<typeof captureConsole>;
 
 /** A signed-in couple whose live socket runs over the ws package. */
 async function liveClient(): Promise<TestClient> {
-  const backend = new ServerBackend({
-    baseUrl: server.baseUrl,
-    sessionStore: new MemorySessionStore(),
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  await backend.initialize();
-  const user = await backend.identity.createUserWithEmailAndPassword(
-    `guest-list.${process.pid}.${Date.now()}@example.com`,
-    testPassword,
-  );
-  const state = new ProviderHelper();
-  state.setCurrentUser(user);
-  state.setUserState(1);
-  const firestore = firestoreFor(backend);
-  await firestore.createNewUser(user);
-  return { backend, user, state, firestore };
+  return signUpOn(liveBackend(server.baseUrl), 'guest-list', { userState: 1 });
 }
 
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { Authentication } from '@/services/Authentication';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { startAppServer, uniqueEmail, uniquePhone, type AppServer } from './support/appServer';
+import { appServerForThisBlock, uniqueEmail, uniquePhone } from './support/appServer';
 import { expectToast, freshPreferences, renderScreen } from './support/renderScreen';
 
 const PASSWORD = 'Secret12';
@@ -89,19 +89,7 @@ describe('AddEmailScreen without a server', () => {
 });
 
 describe('AddEmailScreen against the server', () => {
-  let app: AppServer;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-  });
-
-  beforeEach(async () => {
-    await app.connect();
-  });
+  const app = appServerForThisBlock();
 
   /** A phone account signed in, as start-up finds it. */
   async function phoneAccount(state: ProviderHelper): Promise<string> {

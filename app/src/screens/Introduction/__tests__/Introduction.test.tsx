@@ -8,7 +8,7 @@ import { Authentication } from '@/services/Authentication';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { startAppServer, uniqueEmail, type AppServer } from './support/appServer';
+import { appServerForThisBlock, uniqueEmail } from './support/appServer';
 import { expectToast as expectPlainOrSpecialToast, freshPreferences, renderScreen } from './support/renderScreen';
 
 const EMAIL_HINT = 'jane.doe@example.com';
@@ -202,19 +202,7 @@ describe('"Sign up" refusals', () => {
 });
 
 describe('Introduction against the server', () => {
-  let app: AppServer;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-  });
-
-  beforeEach(async () => {
-    await app.connect();
-  });
+  const app = appServerForThisBlock();
 
   async function fillAs(role: 'Guest' | 'Couple', email: string, password: string) {
     const rendered = await renderScreen(Introduction);

@@ -6,7 +6,7 @@ import { RESET_MAIL_SENT, SAMPLE_PHONE, SAMPLE_SIGN_IN_EMAIL, SignInScreen } fro
 import { Authentication } from '@/services/Authentication';
 import { ProviderHelper } from '@/services/ProviderHelper';
 
-import { startAppServer, uniqueEmail, uniquePhone, type AppServer } from './support/appServer';
+import { appServerForThisBlock, uniqueEmail, uniquePhone } from './support/appServer';
 import { expectToast, freshPreferences, renderScreen } from './support/renderScreen';
 
 const PASSWORD = 'Secret12';
@@ -72,19 +72,7 @@ describe('SignInScreen without a server', () => {
 });
 
 describe('SignInScreen against the server', () => {
-  let app: AppServer;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.stop();
-  });
-
-  beforeEach(async () => {
-    await app.connect();
-  });
+  const app = appServerForThisBlock();
 
   async function existingAccount(): Promise<string> {
     const state = new ProviderHelper();

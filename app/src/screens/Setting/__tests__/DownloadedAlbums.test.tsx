@@ -3,11 +3,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
-import WebSocket from 'ws';
 
 import { setBackend } from '@/backend/instance';
-import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
-import { MemorySessionStore } from '@/backend/server/session';
+import type { ServerBackend } from '@/backend/server';
 import { ToastHost } from '@/componants/ToastHost';
 import type { RootStackParamList } from '@/controller/routes';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
@@ -18,8 +16,8 @@ import { seedArchives } from '../../../../test/support/archives';
 import {
   captureConsole,
   closeClients,
-  firestoreFor,
-  testPassword,
+  liveBackend,
+  signUpOn,
   type TestClient,
 } from '../../../../test/support/firestoreClients';
 import { startServer, type RunningServer } from '../../../../test/support/server';
@@ -31,27 +29,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 let server: RunningServer;
 let output: ReturnType<typeof captureConsole>;
 const liveBackends: ServerBackend[] = [];
-let accounts = 0;
 
 /** A signed-in user whose live socket runs over the ws package, as the list's stream needs. */
 async function liveClient(): Promise<TestClient> {
-  const backend = new ServerBackend({
-    baseUrl: server.baseUrl,
-    sessionStore: new MemorySessionStore(),
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const backend = liveBackend(server.baseUrl);
   liveBackends.push(backend);
-  await backend.initialize();
-  accounts += 1;
-  const user = await backend.identity.createUserWithEmailAndPassword(
-    `albums${accounts}.${process.pid}@example.com`,
-    testPassword,
-  );
-  const state = new ProviderHelper();
-  state.setCurrentUser(user);
-  const firestore = firestoreFor(backend);
-  await firestore.createNewUser(user);
-  return { backend, user, state, firestore };
+  return signUpOn(backend, 'albums');
 }
 
 beforeAll(async () => {

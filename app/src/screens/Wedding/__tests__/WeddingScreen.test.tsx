@@ -1,23 +1,20 @@
 // The Wedding tab against a real server: the live wedding document, the couple's buttons,
 // and documents the card cannot show.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import WebSocket from 'ws';
 
 import { setBackend } from '@/backend/instance';
-import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
-import { MemorySessionStore } from '@/backend/server/session';
+import type { ServerBackend } from '@/backend/server';
 import { WeddingModel } from '@/models/WeddingModel';
 import { ProviderHelper } from '@/services/ProviderHelper';
 
 import { startServer, type RunningServer } from '../../../../test/support/server';
-import { firestoreFor, testPassword, type TestClient } from '../../../../test/support/firestoreClients';
+import { liveBackend, signUpOn, type TestClient } from '../../../../test/support/firestoreClients';
 import { createTestWedding, documentsOf } from '../../../../test/support/weddings';
 import { NO_WEDDING_MESSAGE } from '../WeddingScreen';
 import { renderWeddingTab } from './support/renderWedding';
 
 let server: RunningServer;
 const backends: ServerBackend[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   server = await startServer();
@@ -30,24 +27,9 @@ afterAll(() => server.stop());
 
 /** A signed-in couple whose live socket runs over the ws package. */
 async function liveClient(): Promise<TestClient> {
-  const backend = new ServerBackend({
-    baseUrl: server.baseUrl,
-    sessionStore: new MemorySessionStore(),
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const backend = liveBackend(server.baseUrl);
   backends.push(backend);
-  await backend.initialize();
-  accounts += 1;
-  const user = await backend.identity.createUserWithEmailAndPassword(
-    `tab${accounts}.${process.pid}@example.com`,
-    testPassword,
-  );
-  const state = new ProviderHelper();
-  state.setCurrentUser(user);
-  state.setUserState(1);
-  const firestore = firestoreFor(backend);
-  await firestore.createNewUser(user);
-  return { backend, user, state, firestore };
+  return signUpOn(backend, 'tab', { userState: 1 });
 }
 
 function couple(): ProviderHelper {

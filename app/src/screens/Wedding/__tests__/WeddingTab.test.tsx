@@ -3,11 +3,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import WebSocket from 'ws';
 
 import { setBackend } from '@/backend/instance';
-import { ServerBackend, type WebSocketConstructor } from '@/backend/server';
-import { MemorySessionStore } from '@/backend/server/session';
+import type { ServerBackend } from '@/backend/server';
 import { MainController } from '@/controller/MainController';
 import { freshPreferences } from '@/screens/Introduction/__tests__/support/renderScreen';
 import { joinClients } from '@/componants/Wedding/joinWedding';
@@ -17,45 +15,22 @@ import { HttpClient } from '@/services/relayHttp';
 import { lightTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import { createRef } from 'react';
-
-import type { RootStackParamList } from '@/controller/routes';
-import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
-import { AppThemeProvider } from '@/theme';
-
 import { EditWeddingScreen } from '../EditWeddingScreen';
-import { firestoreFor, testPassword, type TestClient } from '../../../../test/support/firestoreClients';
+import { liveBackend, signUpOn, type TestClient } from '../../../../test/support/firestoreClients';
+import { renderStack } from '../../../../test/support/renderStack';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /** The main controller as the root stack's home, with the wedding editor it pushes. */
 function renderInShell(state: ProviderHelper, home: () => React.ReactElement) {
-  const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
-  const rendered = render(
-    <AppThemeProvider scheme="light">
-      <ProviderHelperProvider value={state}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={home} />
-            <Stack.Screen name="EditWeddingScreen" component={EditWeddingScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ProviderHelperProvider>
-    </AppThemeProvider>,
-  );
-  return { ...rendered, topPage: () => navigation.current?.getCurrentRoute()?.name };
+  const rendered = renderStack(state, { Home: home, EditWeddingScreen }, { toasts: false });
+  return { ...rendered.result, topPage: rendered.topPage };
 }
 
 jest.mock('@/controller/startUpApp', () => ({ startUpApp: jest.fn(async () => undefined) }));
 
 let server: RunningServer;
 const backends: ServerBackend[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   server = await startServer();
@@ -72,25 +47,11 @@ afterAll(() => server.stop());
 
 /** A signed-in account with its user document, the app's backend, and an app state knowing it. */
 async function signedIn(role?: 0 | 1): Promise<TestClient> {
-  const backend = new ServerBackend({
-    baseUrl: server.baseUrl,
-    sessionStore: new MemorySessionStore(),
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const backend = liveBackend(server.baseUrl);
   backends.push(backend);
-  await backend.initialize();
-  accounts += 1;
-  const user = await backend.identity.createUserWithEmailAndPassword(
-    `tab-bars${accounts}.${process.pid}@example.com`,
-    testPassword,
-  );
-  const state = new ProviderHelper();
-  state.setCurrentUser(user);
-  state.setUserState(role);
-  const firestore = firestoreFor(backend);
-  await firestore.createNewUser(user);
+  const client = await signUpOn(backend, 'tab-bars', { userState: role });
   setBackend(backend);
-  return { backend, user, state, firestore };
+  return client;
 }
 
 /** A wedding of another couple; its code. */

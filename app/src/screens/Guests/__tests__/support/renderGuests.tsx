@@ -1,63 +1,33 @@
-// Renders the guest screens the way the app places them: themes, the one app state, the
-// root stack with the guest pages, and the toasts.
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { createRef } from 'react';
+// Renders the guest screens the way the app places them, with the guest pages and the toasts.
+import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ToastHost } from '@/componants/ToastHost';
 import type { RootStackParamList } from '@/controller/routes';
-import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
 import { ProviderHelper } from '@/services/ProviderHelper';
-import { AppThemeProvider } from '@/theme';
-import { toastCenter } from '@/util/toastCenter';
 
+import {
+  forgetEarlierToasts,
+  pushPage,
+  renderStack,
+  stackReady,
+  type RenderedStack,
+} from '../../../../../test/support/renderStack';
 import { AddGuestsScreen } from '../../AddGuestsScreen';
 import { GuestScreen } from '../../GuestScreen';
 import { GuestsScreen } from '../../GuestsScreen';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Below() {
   return <Text>Settings below</Text>;
 }
 
-export interface RenderedGuests {
-  state: ProviderHelper;
-  navigation: NavigationContainerRef<RootStackParamList>;
-  topPage(): string | undefined;
-}
-
-/** A toast still showing from an earlier test must not count in this one, nor keep it running. */
-function forgetEarlierToasts(): void {
-  const center = toastCenter as unknown as { _current: unknown; _hideTimer?: ReturnType<typeof setTimeout> };
-  clearTimeout(center._hideTimer);
-  center._current = null;
-}
+export type RenderedGuests = RenderedStack;
 
 afterEach(forgetEarlierToasts);
 
 export async function renderGuests(state: ProviderHelper = new ProviderHelper()): Promise<RenderedGuests> {
-  forgetEarlierToasts();
-  const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
-  render(
-    <AppThemeProvider scheme="light">
-      <ProviderHelperProvider value={state}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Below} />
-            <Stack.Screen name="GuestsScreen" component={GuestsScreen} />
-            <Stack.Screen name="AddGuestsScreen" component={AddGuestsScreen} />
-            <Stack.Screen name="GuestScreen" component={GuestScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </ProviderHelperProvider>
-    </AppThemeProvider>,
-  );
-  await waitFor(() => expect(navigation.current?.isReady()).toBe(true));
-  return { state, navigation: navigation.current!, topPage: () => navigation.current?.getCurrentRoute()?.name };
+  const rendered = renderStack(state, { Home: Below, GuestsScreen, AddGuestsScreen, GuestScreen });
+  await stackReady(rendered);
+  return rendered;
 }
 
 /** Pushes a guest page over the page below, as the settings menu and the list do. */
@@ -66,6 +36,6 @@ export async function openPage<Name extends 'GuestsScreen' | 'AddGuestsScreen' |
   name: Name,
   params: RootStackParamList[Name],
 ): Promise<void> {
-  act(() => (rendered.navigation.navigate as (name: Name, params: RootStackParamList[Name]) => void)(name, params));
+  await pushPage(rendered, name, params);
   await screen.findByTestId(name);
 }

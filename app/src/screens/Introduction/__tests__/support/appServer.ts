@@ -92,3 +92,34 @@ export async function startAppServer(): Promise<AppServer> {
     },
   };
 }
+
+/**
+ * Registers the hooks around the enclosing block: the server starts before its tests and
+ * stops after them, and each test gets a freshly connected backend.
+ */
+export function appServerForThisBlock(): AppServer {
+  let app: AppServer | undefined;
+  beforeAll(async () => {
+    app = await startAppServer();
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+  beforeEach(async () => {
+    await running().connect();
+  });
+  const running = (): AppServer => {
+    if (!app) throw new Error('The app server starts in beforeAll');
+    return app;
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    connect: () => running().connect(),
+    outbox: (kind, to) => running().outbox(kind, to),
+    smsCode: (phoneNumber) => running().smsCode(phoneNumber),
+    registerWedding: (backend, code) => running().registerWedding(backend, code),
+    stop: () => running().stop(),
+  };
+}

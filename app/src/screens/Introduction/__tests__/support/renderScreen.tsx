@@ -1,23 +1,18 @@
 // Renders an onboarding screen the way the app places it: themes, the one app state, the
 // root stack (so pushing and closing work) and the toast layer.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createRef, type ComponentType } from 'react';
+import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+import { screen, waitFor, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { ToastHost } from '@/componants/ToastHost';
-import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
 import { SharedPreferences } from '@/platform/preferences';
 import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
 import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { ProviderHelper } from '@/services/ProviderHelper';
-import { AppThemeProvider } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
-import { toastCenter } from '@/util/toastCenter';
 
-const Stack = createNativeStackNavigator();
+import { forgetEarlierToasts, pushPage, renderStack } from '../../../../../test/support/renderStack';
 
 function Below() {
   return <Text>Page below</Text>;
@@ -29,13 +24,6 @@ export async function freshPreferences(): Promise<SharedPreferences> {
   const preferences = await SharedPreferences.load(AsyncStorage);
   HelperFunctions.sharedPreferences = preferences;
   return preferences;
-}
-
-/** A toast still showing from an earlier test must not count in this one, nor keep it running. */
-function forgetEarlierToasts(): void {
-  const center = toastCenter as unknown as { _current: unknown; _hideTimer?: ReturnType<typeof setTimeout> };
-  clearTimeout(center._hideTimer);
-  center._current = null;
 }
 
 afterEach(forgetEarlierToasts);
@@ -60,31 +48,14 @@ export async function renderScreen(
   home: ComponentType,
   { state = new ProviderHelper(), pushed }: { state?: ProviderHelper; pushed?: 'SignInScreen' | 'AddEmailScreen' } = {},
 ): Promise<RenderedScreen> {
-  forgetEarlierToasts();
-  const navigation = createRef<NavigationContainerRef<ParamListBase>>();
-  render(
-    <AppThemeProvider scheme="light">
-      <ProviderHelperProvider value={state}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={pushed ? Below : home} />
-            <Stack.Screen name="SignInScreen" component={SignInScreen} />
-            <Stack.Screen name="AddEmailScreen" component={AddEmailScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </ProviderHelperProvider>
-    </AppThemeProvider>,
-  );
-  const container = navigation.current!;
+  const rendered = renderStack(state, { Home: pushed ? Below : home, SignInScreen, AddEmailScreen });
   if (pushed) {
-    await waitFor(() => expect(container.isReady()).toBe(true));
-    act(() => container.navigate(pushed));
+    await pushPage(rendered, pushed);
     await screen.findByLabelText('Account illustration');
   }
   return {
     state,
-    navigation: container,
-    topPage: () => container.getCurrentRoute()?.name,
+    navigation: rendered.navigation as unknown as NavigationContainerRef<ParamListBase>,
+    topPage: rendered.topPage,
   };
 }
