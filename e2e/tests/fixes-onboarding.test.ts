@@ -17,6 +17,7 @@ import {
   signUpCouple,
   signUpGuest,
 } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const PHONE = { width: 420, height: 860 };
 const TABLET = { width: 1024, height: 1366 };
@@ -144,8 +145,8 @@ describe('fixes to sign-up, sign-in and the Wedding tab', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('a couple who first checked a guest code gets the plus button and creates a wedding', async () => {

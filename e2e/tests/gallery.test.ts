@@ -26,6 +26,7 @@ import {
 } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, signUpCouple, signUpGuest } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const PHONE = { width: 420, height: 860 };
 const TABLET = { width: 1180, height: 820 };
@@ -93,8 +94,8 @@ describe('the Gallery tab', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('the couple and a guest of one wedding start with an empty gallery', async () => {

@@ -23,6 +23,7 @@ import {
 } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple, signUpGuest } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
 const stamp = Date.now().toString(36);
@@ -64,8 +65,8 @@ describe('the guest list', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('the couple opens its empty guest list from the settings menu', async () => {

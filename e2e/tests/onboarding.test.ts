@@ -16,6 +16,7 @@ import {
   type OutboxEntry,
 } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const PASSWORD = 'Secret12';
 const INTRODUCTION_EMAIL_HINT = 'jane.doe@example.com';
@@ -89,8 +90,8 @@ describe('onboarding', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('the pager follows a swipe to another page', async () => {

@@ -7,6 +7,7 @@ import { launchBrowser, openPage, screenshot, type WatchedPage } from '../suppor
 import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple, signUpGuest } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
 const RECENT_LOGIN_SECONDS = 3;
@@ -52,8 +53,8 @@ describe('the settings menu', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('a couple sees its code, "Couple" and the "Guests" section between "Wedding" and "Help out"', async () => {

@@ -6,6 +6,7 @@ import { launchBrowser, openPage, screenshot } from '../support/browser.ts';
 import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 import { PASSWORD, SCREEN_TIMEOUT, signUpCouple } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -50,8 +51,8 @@ describe('toast placement', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it.each(DEVICES)('the refusal toast on the %s leaves the pager button uncovered', async (device, viewport) => {

@@ -19,6 +19,7 @@ import {
 } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, signUpGuest } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
 const stamp = Date.now().toString(36);
@@ -138,8 +139,8 @@ describe('the collection viewer and album archives', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('pages through a collection and closes the viewer with a drag down', async () => {

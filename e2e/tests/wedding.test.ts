@@ -16,6 +16,7 @@ import {
   signUpCouple,
   signUpGuest,
 } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const VIEWPORT = { width: 420, height: 860 };
 const stamp = Date.now().toString(36);
@@ -59,8 +60,8 @@ describe('the Wedding tab', () => {
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('a signed-up couple creates its wedding with a searched place and a cover picture', async () => {

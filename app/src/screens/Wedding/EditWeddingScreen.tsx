@@ -184,7 +184,7 @@ export function EditWeddingScreen() {
           chosenPlace,
           given: wedding,
         });
-        if (editing && weddingCode !== undefined) {
+        if (editing) {
           await new Firestore().updateWedding(weddingCode, record, imagePath ?? null);
           saved.current = { kind: 'saved', code: weddingCode };
         } else {
@@ -296,6 +296,7 @@ export function EditWeddingScreen() {
               </View>
             ) : (
               <Image
+                accessibilityIgnoresInvertColors
                 testID="wedding-image-preview"
                 source={{ uri: coverUri }}
                 contentFit="cover"

@@ -9,6 +9,7 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { startAppServer, uniqueEmail, uniquePhone, type AppServer } from './support/appServer';
 import { expectToast, freshPreferences, renderScreen } from './support/renderScreen';
+import { closeIfOpened } from '../../../../test/support/teardown';
 
 const PASSWORD = 'Secret12';
 const EXPLANATION =
@@ -96,7 +97,7 @@ describe('AddEmailScreen against the server', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await closeIfOpened(app, (opened) => opened.stop());
   });
 
   beforeEach(async () => {

@@ -10,6 +10,7 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { startAppServer, uniqueEmail, type AppServer } from './support/appServer';
 import { expectToast as expectPlainOrSpecialToast, freshPreferences, renderScreen } from './support/renderScreen';
+import { closeIfOpened } from '../../../../test/support/teardown';
 
 const EMAIL_HINT = 'jane.doe@example.com';
 
@@ -209,7 +210,7 @@ describe('Introduction against the server', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await closeIfOpened(app, (opened) => opened.stop());
   });
 
   beforeEach(async () => {

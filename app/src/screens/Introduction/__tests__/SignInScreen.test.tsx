@@ -8,6 +8,7 @@ import { ProviderHelper } from '@/services/ProviderHelper';
 
 import { startAppServer, uniqueEmail, uniquePhone, type AppServer } from './support/appServer';
 import { expectToast, freshPreferences, renderScreen } from './support/renderScreen';
+import { closeIfOpened } from '../../../../test/support/teardown';
 
 const PASSWORD = 'Secret12';
 
@@ -79,7 +80,7 @@ describe('SignInScreen against the server', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await closeIfOpened(app, (opened) => opened.stop());
   });
 
   beforeEach(async () => {

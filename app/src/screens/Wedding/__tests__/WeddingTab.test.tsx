@@ -1,7 +1,7 @@
 // The Wedding tab inside the main controller, against a real server: the bars draw white only
 // over the cover card, and a signed-in user without a wedding can join one or create one.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import WebSocket from 'ws';
 
@@ -14,17 +14,15 @@ import { joinClients } from '@/componants/Wedding/joinWedding';
 import { LogSnag } from '@/services/LogSnag';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HttpClient } from '@/services/relayHttp';
-import { lightTheme } from '@/theme';
+import { AppThemeProvider, lightTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import type { RootStackParamList } from '@/controller/routes';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
-import { AppThemeProvider } from '@/theme';
 
 import { EditWeddingScreen } from '../EditWeddingScreen';
 import { firestoreFor, testPassword, type TestClient } from '../../../../test/support/firestoreClients';
