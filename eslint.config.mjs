@@ -25,6 +25,17 @@ export default defineConfig(
     },
   },
   {
+    // TypeScript already resolves every import and checks what it names; these only cost time.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'import/named': 'off',
+      'import/namespace': 'off',
+      'import/default': 'off',
+      'import/no-named-as-default-member': 'off',
+      'import/no-unresolved': 'off',
+    },
+  },
+  {
     languageOptions: {
       globals: { ...globals.node, ...globals.browser, ...globals.jest },
       parserOptions: {
@@ -49,7 +60,7 @@ export default defineConfig(
     },
   },
   {
-    // The shared test launcher is moving into its own package; its two findings go with it.
+    // The shared test launcher is moving into a package of its own, where its two findings get fixed.
     files: ['server/test/helpers/childServer.ts'],
     rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
   },
