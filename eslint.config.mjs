@@ -17,8 +17,9 @@ export default defineConfig(
     extends: [expo],
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
     rules: {
-      // React Compiler readiness checks; the app does not build with the compiler, and what they
-      // report here is the documented use of Animated.Value refs and Reanimated shared values.
+      // React Compiler readiness checks. The app does not build with the compiler, and what they
+      // report (Animated and Reanimated values, callbacks kept in refs, the text controllers'
+      // mutable fields, state reset in effects) is sound without it.
       'react-hooks/refs': 'off',
       'react-hooks/immutability': 'off',
       'react-hooks/set-state-in-effect': 'off',
