@@ -7,7 +7,7 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 function defaultBackendUrl(): string {
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.origin) {
     return window.location.origin;
   }
   return 'http://127.0.0.1:8080';

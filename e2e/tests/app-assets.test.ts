@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { workspaceDir } from '@vowbook/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from '../support/browser.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const appDir = workspaceDir('@vowbook/app');
 
@@ -115,7 +116,7 @@ describe('the app icon and splash screen', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await closeIfOpened(browser, (opened) => opened.close());
   });
 
   it('are our own pictures, in the sizes and forms the stores take', () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { workspaceDir } from '@vowbook/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 const bundleDir = path.join(workspaceDir('@vowbook/app'), 'dist', '_expo', 'static', 'js', 'web');
 
@@ -61,8 +62,8 @@ describe('the web bundle', () => {
   });
 
   afterAll(async () => {
-    await server?.stop();
-    await upstream?.close();
+    await closeIfOpened(server, (opened) => opened.stop());
+    await closeIfOpened(upstream, (opened) => opened.close());
   });
 
   it('is served by a server that really holds the upstream secrets', async () => {

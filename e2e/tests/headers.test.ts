@@ -6,6 +6,7 @@ import { launchBrowser, openPage } from '../support/browser.ts';
 import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
 import { PASSWORD, SCREEN_TIMEOUT, signUpCouple } from '../support/wedding.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 describe('the page headers', () => {
   let server: E2eServer;
@@ -18,9 +19,9 @@ describe('the page headers', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(context, (opened) => opened.close());
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('let the web build run under its content security policy with no violation', async () => {
@@ -62,7 +63,7 @@ describe('the page headers', () => {
     await page.setContent(`<iframe src="${server.baseUrl}/" width="300" height="300"></iframe>`);
     await page.waitForTimeout(1500);
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    const framedText = await frame?.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    const framedText = await frame?.evaluate(() => document.body.innerText).catch(() => '');
     expect(framedText ?? '').not.toContain('Vowbook');
     await page.close();
   });

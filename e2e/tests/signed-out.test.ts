@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, screenshot } from '../support/browser.ts';
 import { startE2eServer, type E2eServer } from '../support/server.ts';
+import { closeIfOpened } from '../support/teardown.ts';
 
 describe('a first visit', () => {
   let server: E2eServer;
@@ -14,8 +15,8 @@ describe('a first visit', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(server, (opened) => opened.stop());
   });
 
   it('loads the app without console errors and shows the signed-out page', async () => {

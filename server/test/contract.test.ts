@@ -38,6 +38,7 @@ function serverDriver(server: TestServer): ContractDriver {
         live.send({ type: 'subscribe', path });
         while (!closed) {
           const message = await live.next(path, 60_000).catch(() => null);
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unsubscribe sets it while next() waits
           if (!message || closed) break;
           if (message.type === 'snapshot') onSnapshot({ exists: message.exists!, data: message.data as WireMap });
           else onError(message.code!);

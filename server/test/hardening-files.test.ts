@@ -61,9 +61,9 @@ describe('wedding codes', () => {
     const taken = await failure(stranger.update(general(code), { eventId: 'X' }));
     const free = await failure(stranger.update(general(newCode()), { eventId: 'X' }));
     expect(taken.status).toBe(403);
-    expect({ ...free, message: free.message?.replace(/[A-Z0-9]{6}/g, 'CODE') }).toEqual({
+    expect({ ...free, message: free.message.replace(/[A-Z0-9]{6}/g, 'CODE') }).toEqual({
       ...taken,
-      message: taken.message?.replace(/[A-Z0-9]{6}/g, 'CODE'),
+      message: taken.message.replace(/[A-Z0-9]{6}/g, 'CODE'),
     });
   });
 

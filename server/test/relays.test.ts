@@ -263,7 +263,7 @@ describe('relays delivering to the outbox', () => {
 });
 
 describe('relay rate limit', () => {
-  let server: TestServer;
+  let server: TestServer | undefined;
   afterAll(() => server?.close());
 
   it('answers too-many-requests per caller once the window is used up', async () => {

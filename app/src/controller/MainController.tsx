@@ -91,7 +91,7 @@ function MainControllerPage() {
           markStartUpDone();
           // An address opened while signed out; the account-linking page comes first.
           const path = takePendingPath();
-          const top = navigation.getState()?.routes.at(-1)?.name;
+          const top = navigation.getState().routes.at(-1)?.name;
           if (path && top !== 'AddEmailScreen') linkTo(path);
         });
     }, 0);

@@ -62,14 +62,15 @@ export function afterStartUp<Name extends PageName>(name: Name, Page: ComponentT
 
     useEffect(() => {
       if (shown || !done) return undefined;
-      let current = true;
+      // Widened: the cleanup below clears it while restore() is pending.
+      let current = true as boolean;
       const leave = () => {
         const stack = navigation.getState();
-        if (!stack?.routes.some((entry) => entry.key === route.key)) return;
+        if (!stack.routes.some((entry) => entry.key === route.key)) return;
         navigation.dispatch({ ...StackActions.pop(), source: route.key, target: stack.key });
       };
       void (async () => {
-        if (missing && restore) {
+        if (missing) {
           const params = await Promise.resolve(restore(state)).catch((error: unknown) => {
             console.debug(`${name} could not be opened from its address:`, error);
             return null;

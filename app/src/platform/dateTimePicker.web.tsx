@@ -69,7 +69,7 @@ export function DateTimePickerDialog({
               />
             </View>
             <View style={styles.action}>
-              <RoundedTextButton text="OK" onPressed={allowed && picked ? () => onConfirm(picked) : undefined} />
+              <RoundedTextButton text="OK" onPressed={allowed ? () => onConfirm(picked) : undefined} />
             </View>
           </View>
         </View>

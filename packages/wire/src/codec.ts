@@ -273,7 +273,9 @@ export function createCodec(
       value === undefined
         ? 'undefined'
         : typeof value === 'object'
-          ? (value.constructor?.name ?? 'object')
+          ? typeof value.constructor === 'function'
+            ? value.constructor.name
+            : 'object'
           : typeof value;
     throw invalid(where, `values of type ${kind} cannot be stored.`);
   }

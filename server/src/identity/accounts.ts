@@ -98,7 +98,7 @@ export class AccountStore {
       passwordHash: 'password_hash',
       lastSignInAt: 'last_sign_in_at',
     };
-    const entries = Object.entries(fields).filter(([key, value]) => key in columns && value !== undefined);
+    const entries = Object.entries<unknown>(fields).filter(([key, value]) => key in columns && value !== undefined);
     if (entries.length === 0) return;
     const assignments = entries.map(([key]) => `${columns[key]} = ?`).join(', ');
     try {

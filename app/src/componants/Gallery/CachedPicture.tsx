@@ -41,6 +41,7 @@ export function CachedPicture({ uri, width, height, borderRadius, testID }: Cach
   return (
     <View style={[box, styles.clip]}>
       <Image
+        accessibilityIgnoresInvertColors
         testID={testID}
         source={{ uri }}
         contentFit="cover"

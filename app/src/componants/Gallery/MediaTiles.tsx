@@ -20,7 +20,14 @@ export function LocalMedia({ bytes, size, testID }: TileProps & { bytes: Uint8Ar
   const uri = useMemo(() => jpegDataUri(bytes), [bytes]);
   return (
     <View style={[styles.local, { width: size, height: size }]}>
-      <Image testID={testID} source={{ uri }} contentFit="cover" cachePolicy="none" style={StyleSheet.absoluteFill} />
+      <Image
+        accessibilityIgnoresInvertColors
+        testID={testID}
+        source={{ uri }}
+        contentFit="cover"
+        cachePolicy="none"
+        style={StyleSheet.absoluteFill}
+      />
     </View>
   );
 }

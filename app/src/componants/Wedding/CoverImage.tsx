@@ -23,6 +23,7 @@ export function CoverImage({ uri, style, errorColor = '#FFFFFF', testID }: Cover
   }
   return (
     <Image
+      accessibilityIgnoresInvertColors
       testID={testID}
       source={{ uri }}
       contentFit="cover"

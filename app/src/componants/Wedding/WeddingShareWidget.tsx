@@ -104,7 +104,7 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
           testID="wedding-code"
           accessibilityRole="button"
           accessibilityLabel={`Copy code ${weddingCode}`}
-          onPress={copyCode}
+          onPress={() => void copyCode()}
           style={styles.code}
         >
           <Text style={theme.text.largeDisplay}>{weddingCode}</Text>
@@ -114,7 +114,7 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
       <View style={styles.block}>
         <Text style={theme.text.body}>Share wedding freely</Text>
         <KeepClearOfToasts style={[styles.shareButton, { width: width / 2 }]}>
-          <RoundedTextButton text="Share Wedding" onPressed={share} />
+          <RoundedTextButton text="Share Wedding" onPressed={() => void share()} />
         </KeepClearOfToasts>
       </View>
     </SafeAreaView>

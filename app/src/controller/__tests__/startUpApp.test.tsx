@@ -21,6 +21,7 @@ import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
+import { closeIfOpened } from '../../../test/support/teardown';
 
 const PASSWORD = 'Secret12';
 
@@ -73,7 +74,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await app?.stop();
+  await closeIfOpened(app, (opened) => opened.stop());
 });
 
 beforeEach(async () => {

@@ -183,7 +183,7 @@ export function EditWeddingScreen() {
           chosenPlace,
           given: wedding,
         });
-        if (editing && weddingCode !== undefined) {
+        if (editing) {
           await new Firestore().updateWedding(weddingCode, record, imagePath ?? null);
           saved.current = { kind: 'saved', code: weddingCode };
         } else {
@@ -295,6 +295,7 @@ export function EditWeddingScreen() {
               </View>
             ) : (
               <Image
+                accessibilityIgnoresInvertColors
                 testID="wedding-image-preview"
                 source={{ uri: coverUri }}
                 contentFit="cover"

@@ -20,6 +20,7 @@ import {
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { IdentityError } from '@/backend/errors';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
+import { closeIfOpened } from '../../../test/support/teardown';
 
 const PASSWORD = 'Secret12';
 
@@ -32,7 +33,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await app?.stop();
+  await closeIfOpened(app, (opened) => opened.stop());
 });
 
 beforeEach(async () => {

@@ -51,7 +51,7 @@ describe('addGuests', () => {
     }
     expect(first).toEqual(invitation().asMap());
     expect(second).toEqual(first);
-    expect(first?.id).toBeNull();
+    expect(first.id).toBeNull();
     expect(GuestModel.fromInvitationEntry(firstKey, first).id).toBe(firstKey);
     expect(output.lines().filter((line) => line === 'guests got added successfully')).toHaveLength(2);
   });

@@ -211,7 +211,7 @@ describe('wedding codes', () => {
       second!.firestore.createWedding(second!.state, cover.uri, sampleWedding()),
     ]);
     expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
-    const winner = results[0]?.status === 'fulfilled' ? first! : second!;
+    const winner = results[0].status === 'fulfilled' ? first! : second!;
     expect(await read(winner, documentsOf.general('SAME01'))).toEqual({
       owner: { uid: winner.user.uid },
       eventId: 'SAME01',

@@ -342,7 +342,7 @@ function check(condition: boolean, what: string, actual: unknown, expected: unkn
 }
 
 function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
+  const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' ? code : `(no code: ${String(error)})`;
 }
 

@@ -106,7 +106,10 @@ function follow(backend: ServerBackend, path: string) {
 async function expectSameAsServer(backend: ServerBackend, stream: ReturnType<typeof follow>, path: string) {
   const stored = await backend.documents.get(path);
   const version = (stored as unknown as { version: number }).version;
-  await until(() => (stream.latest() as unknown as { version?: number })?.version === version, `version ${version}`);
+  await until(
+    () => (stream.latest() as unknown as { version?: number } | undefined)?.version === version,
+    `version ${version}`,
+  );
   expect(stream.latest()!.data()).toEqual(stored.data());
 }
 
@@ -123,7 +126,7 @@ test('after the first snapshot a picture added to a collection travels as that p
   await backend.documents.update(path, { imageCount: increment(1) });
   await expectSameAsServer(backend, stream, path);
   const deltas = tap.received.filter((message) => message.type === 'delta');
-  expect(deltas.map((delta) => delta.type === 'delta' && delta.changes)).toEqual([
+  expect(deltas.map((delta) => delta.changes)).toEqual([
     [{ p: ['collections', 'c1', 'images'], s: 68, n: 0, i: [added] }],
     [{ p: ['imageCount'], v: 69 }],
   ]);

@@ -102,9 +102,13 @@ describe('GuestRow', () => {
   it('takes the click that ends a mouse drag for no tap, and removes once the swipe opens', () => {
     const { onTap, onSwipe } = renderRow();
     const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
-    act(() => swipeable.props.onSwipeableOpenStartDrag('left'));
+    act(() => {
+      swipeable.props.onSwipeableOpenStartDrag('left');
+    });
     fireEvent.press(screen.getByLabelText('Ann Lee'));
-    act(() => swipeable.props.onSwipeableOpen('left'));
+    act(() => {
+      swipeable.props.onSwipeableOpen('left');
+    });
     expect(onTap).not.toHaveBeenCalled();
     expect(onSwipe).toHaveBeenCalledTimes(1);
   });
@@ -112,8 +116,12 @@ describe('GuestRow', () => {
   it('opens on a tap again after a drag that snapped back', () => {
     const { onTap, onSwipe } = renderRow();
     const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
-    act(() => swipeable.props.onSwipeableOpenStartDrag('left'));
-    act(() => swipeable.props.onSwipeableClose('left'));
+    act(() => {
+      swipeable.props.onSwipeableOpenStartDrag('left');
+    });
+    act(() => {
+      swipeable.props.onSwipeableClose('left');
+    });
     fireEvent.press(screen.getByLabelText('Ann Lee'));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(onSwipe).not.toHaveBeenCalled();

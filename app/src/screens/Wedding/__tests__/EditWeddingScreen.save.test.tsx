@@ -62,7 +62,9 @@ async function signedIn(): Promise<TestClient> {
 async function pickDate(when: Date) {
   fireEvent.press(screen.getByText('Wedding date'));
   const picker = screen.UNSAFE_getByType(RNDateTimePicker);
-  act(() => picker.props.onValueChange({ nativeEvent: { timestamp: when.getTime() } }, when));
+  act(() => {
+    picker.props.onValueChange({ nativeEvent: { timestamp: when.getTime() } }, when);
+  });
   fireEvent.press(screen.getByText('Done'));
 }
 
