@@ -1,3 +1,5 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { useAppTheme } from '@/theme';
@@ -59,7 +61,36 @@ export function RoundedTextButton({
   );
 }
 
+export type BarIconName = ComponentProps<typeof Ionicons>['name'];
+
+export interface BarButtonProps {
+  icon: BarIconName;
+  /** Names the action for screen readers: the button shows only its icon. */
+  label: string;
+  onPress: () => void;
+  /** The theme's primary colour unless the bar lies over a picture. */
+  color?: string;
+  size?: number;
+}
+
+/** An icon-only button of a title bar. */
+export function BarButton({ icon, label, onPress, color, size = 26 }: BarButtonProps) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.barButton}
+    >
+      <Ionicons name={icon} size={size} color={color ?? theme.colors.primary} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  barButton: { padding: 8 },
   button: {
     alignSelf: 'stretch',
     borderRadius: 8,

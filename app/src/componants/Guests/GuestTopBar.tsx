@@ -1,10 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { BarButton } from '@/componants/Buttons';
 import { useAppTheme } from '@/theme';
-
-import type { DynamicIconName } from './DynamicIcon';
 
 export interface GuestTopBarProps {
   onBack: () => void;
@@ -21,7 +19,7 @@ export function GuestTopBar({ onBack, backLabel = 'Back', title, centerTitle = f
   const theme = useAppTheme();
   return (
     <View style={styles.bar}>
-      <BarButton icon="arrow-back" label={backLabel} onPress={onBack} />
+      <BarButton icon="arrow-back" label={backLabel} onPress={onBack} size={24} />
       <View style={[styles.title, centerTitle && styles.centered]}>
         {typeof title === 'string' ? (
           <Text accessibilityRole="header" numberOfLines={1} style={theme.text.title}>
@@ -36,21 +34,6 @@ export function GuestTopBar({ onBack, backLabel = 'Back', title, centerTitle = f
   );
 }
 
-export function BarButton({ icon, label, onPress }: { icon: DynamicIconName; label: string; onPress: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.button}
-    >
-      <Ionicons name={icon} size={24} color={theme.colors.primary} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   title: { flex: 1, paddingHorizontal: 8 },
@@ -58,5 +41,4 @@ const styles = StyleSheet.create({
   end: { flexDirection: 'row', alignItems: 'center' },
   // Keeps a centred title centred against the back button.
   endCentered: { minWidth: 40 },
-  button: { padding: 8 },
 });

@@ -1,11 +1,11 @@
 // The Gallery tab: the wedding's gallery document followed live, the picture count and one
 // card per collection, with a search by photographer or tag and the add button.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, type ComponentProps } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BarButton } from '@/componants/Buttons';
 import { GalleryImageCard } from '@/componants/Gallery/GalleryImageCard';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
@@ -23,23 +23,6 @@ export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in th
 export const SEARCH_HINT = 'Search for tags or guests';
 export const NOTHING_FOUND = 'Search for tags or guests...';
 const CARD_SPACING = 16;
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
-function BarButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.button}
-    >
-      <Ionicons name={icon} size={26} color={theme.colors.primary} />
-    </Pressable>
-  );
-}
 
 /** Leaving the search empties its result; entering it starts with none. */
 function toggleSearch(state: ProviderHelper): void {
@@ -179,7 +162,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   title: { flex: 1, paddingHorizontal: 8 },
   search: { flex: 1, paddingHorizontal: 8, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
-  button: { padding: 8 },
   centred: { flex: 1, justifyContent: 'center' },
   count: { fontSize: 14, paddingHorizontal: CARD_SPACING, paddingBottom: 8 },
   cards: { paddingHorizontal: CARD_SPACING, paddingBottom: CARD_SPACING },

@@ -5,7 +5,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BarButton, GuestTopBar } from '@/componants/Guests/GuestTopBar';
+import { BarButton } from '@/componants/Buttons';
+import { GuestTopBar } from '@/componants/Guests/GuestTopBar';
 import { GuestName } from '@/componants/Guests/GuestName';
 import { GuestRow } from '@/componants/Guests/GuestRow';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
@@ -126,8 +127,9 @@ export function GuestsScreen() {
           icon={searching ? 'close' : 'search'}
           label={searching ? 'Close search' : 'Search'}
           onPress={toggleSearch}
+          size={24}
         />
-        {searching ? null : <BarButton icon="add" label="Add guests" onPress={openAdd} />}
+        {searching ? null : <BarButton icon="add" label="Add guests" onPress={openAdd} size={24} />}
       </GuestTopBar>
       {invitations.length === 0 ? (
         <View style={styles.message}>

@@ -1,11 +1,11 @@
 // The Wedding tab: a transparent top bar with the settings menu (and, for the couple, the
 // add or edit button) over the live countdown card of the current wedding.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BarButton } from '@/componants/Buttons';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { JoinWeddingPanel } from '@/componants/Wedding/JoinWeddingPanel';
 import { WeddingView } from '@/componants/Wedding/WeddingView';
@@ -20,32 +20,6 @@ import { useAppTheme } from '@/theme';
 import { decodeWedding, weddingDocumentPath } from './weddingRecord';
 
 export const NO_WEDDING_MESSAGE = 'Create a wedding by pressing the + sign in the top right corner.';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
-function BarButton({
-  icon,
-  label,
-  color,
-  onPress,
-}: {
-  icon: IconName;
-  label: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.button}
-    >
-      <Ionicons name={icon} size={26} color={color} />
-    </Pressable>
-  );
-}
 
 export function WeddingScreen() {
   const state = useProviderHelper();
@@ -125,5 +99,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 56,
   },
-  button: { padding: 8 },
 });
