@@ -22,12 +22,15 @@ import { ProviderHelper } from '@/services/ProviderHelper';
 import { AppThemeProvider, navigationTheme, useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
+// The browser tab names the app, not the navigator's internal page names.
+const documentTitle = { formatter: () => 'Vowbook' };
+
 function ThemedApp() {
   const theme = useAppTheme();
   return (
     <>
       <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} backgroundColor={theme.colors.background} />
-      <NavigationContainer theme={navigationTheme(theme)} linking={linking}>
+      <NavigationContainer theme={navigationTheme(theme)} linking={linking} documentTitle={documentTitle}>
         <RootNavigator />
       </NavigationContainer>
       <WorkingDialogHost />

@@ -65,6 +65,8 @@ describe('the settings menu', () => {
     expect(await menu.getByTestId('menu-value-User type:').textContent()).toBe('Couple');
     await expect.poll(() => menu.getByTestId('app-version').textContent()).toMatch(/^Version \d+\.\d+\.\d+$/);
     await button(menu, 'Guest list').waitFor();
+    // The browser tab shows the app's name, never a page's internal route name.
+    expect(await page.title()).toBe('Vowbook');
     await screenshot(page, 'settings-couple-menu');
   });
 
