@@ -61,6 +61,8 @@ async function startServer(dataDir: string): Promise<{ baseUrl: string; pid: num
       VOWBOOK_DATA_DIR: dataDir,
       VOWBOOK_WEB_DIR: path.join(dataDir, 'no-web'),
       VOWBOOK_LOG_LEVEL: 'error',
+      // All 300 guests join from the one loopback address; the code-probe limit is not measured here.
+      VOWBOOK_CODE_CHECKS_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -24,6 +24,8 @@ export function readStoredZip(zip: Buffer): ZipEntry[] {
     const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
     if (method !== 0) throw new Error(`${name} is compressed (method ${method})`);
     if (zip.readUInt32LE(local) !== 0x04034b50) throw new Error(`bad local header of ${name}`);
+    // Readers that stream trust the local header alone.
+    if (zip.readUInt32LE(local + 14) !== crc) throw new Error(`the local header of ${name} has another CRC`);
     const dataStart = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
     const bytes = zip.subarray(dataStart, dataStart + size);
     if (zlib.crc32(bytes) >>> 0 !== crc) throw new Error(`CRC mismatch in ${name}`);

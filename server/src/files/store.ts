@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { ServiceError } from '../http/errors.ts';
 import type { Sqlite } from '../storage/database.ts';
@@ -19,6 +20,8 @@ export interface StoredObject {
   readonly contentType: string;
   readonly uploader: string | null;
   readonly createdAt: number;
+  /** The bytes' CRC-32, taken while they were stored (archives need it); null for objects stored before. */
+  readonly crc32: number | null;
 }
 
 interface Row {
@@ -29,6 +32,7 @@ interface Row {
   content_type: string;
   uploader: string | null;
   created_at: number;
+  crc32: number | null;
 }
 
 /** Runs inside the commit's transaction with the object as it is then; throws to refuse. */
@@ -96,6 +100,7 @@ function fromRow(row: Row | undefined): StoredObject | null {
     contentType: row.content_type,
     uploader: row.uploader,
     createdAt: row.created_at,
+    crc32: row.crc32,
   };
 }
 
@@ -127,15 +132,20 @@ export class FileStore {
         size INTEGER NOT NULL,
         content_type TEXT NOT NULL,
         uploader TEXT,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        crc32 INTEGER
       );
     `);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(file_objects)').all();
+    if (!columns.some((column) => column.name === 'crc32'))
+      db.exec('ALTER TABLE file_objects ADD COLUMN crc32 INTEGER');
     this.selectByPath = db.prepare<[string], Row>('SELECT * FROM file_objects WHERE path = ?');
     this.selectByToken = db.prepare<[string], Row>('SELECT * FROM file_objects WHERE token = ?');
-    this.upsert = db.prepare<[string, string, string, number, string, string | null, number]>(
-      `INSERT INTO file_objects (path, blob, token, size, content_type, uploader, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    this.upsert = db.prepare<[string, string, string, number, string, string | null, number, number]>(
+      `INSERT INTO file_objects (path, blob, token, size, content_type, uploader, created_at, crc32) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, token = excluded.token, size = excluded.size,
-         content_type = excluded.content_type, uploader = excluded.uploader, created_at = excluded.created_at`,
+         content_type = excluded.content_type, uploader = excluded.uploader, created_at = excluded.created_at,
+         crc32 = excluded.crc32`,
     );
     this.remove = db.prepare<[string]>('DELETE FROM file_objects WHERE path = ?');
     db.exec(`
@@ -193,6 +203,7 @@ export class FileStore {
   async put(objectPath: string, source: AsyncIterable<Buffer> | Readable, options: PutOptions): Promise<StoredObject> {
     const temp = path.join(this.tempDir, newId(12));
     let size = 0;
+    let crc = 0;
     let head = Buffer.alloc(0);
     const handle = await fs.promises.open(temp, 'wx', 0o600);
     // Chunks are gathered into batches, and one batch is written while the next is read.
@@ -216,6 +227,7 @@ export class FileStore {
           );
         }
         if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength - head.length)]);
+        crc = zlib.crc32(chunk, crc);
         batch.push(chunk);
         batchBytes += chunk.length;
         if (batchBytes >= writeBatchBytes) await writeBatch();
@@ -252,8 +264,18 @@ export class FileStore {
             contentType: sniffContentType(head),
             uploader: options.uploader,
             createdAt: Date.now(),
+            crc32: crc,
           };
-          this.upsert.run(object.path, blob, object.token, size, object.contentType, object.uploader, object.createdAt);
+          this.upsert.run(
+            object.path,
+            blob,
+            object.token,
+            size,
+            object.contentType,
+            object.uploader,
+            object.createdAt,
+            crc,
+          );
           if (existing) this.count(existing, -existing.size);
           this.count(object, size);
           return { stored: object, replaced: existing };

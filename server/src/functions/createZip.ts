@@ -99,6 +99,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       file: deps.files.blobFile(picture),
       size: picture.size,
       modifiedAt: new Date(picture.createdAt),
+      crc32: picture.crc32,
     }));
     const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
     const stored = await deps.files.put(objectPath, archiveChunks(members), {

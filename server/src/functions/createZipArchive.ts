@@ -1,7 +1,7 @@
 // Writes a zip of stored pictures as a stream of chunks. The pictures are stored as they are
-// (no recompression), read one after another with their CRC taken first, so every entry's
-// local header is complete (readers that stream need that) and memory stays flat whatever the
-// collection's size. Offsets past 4 GB and more than 65,535 entries switch to ZIP64.
+// (no recompression), one after another, each entry's local header complete with its CRC
+// (readers that stream need that; the CRC recorded at upload saves a second read), so memory
+// stays flat whatever the collection's size. Offsets past 4 GB and more than 65,535 entries switch to ZIP64.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
@@ -12,6 +12,8 @@ export interface ArchiveMember {
   file: string;
   size: number;
   modifiedAt: Date;
+  /** The CRC-32 recorded when the file was stored; without it the file is read once more for it. */
+  crc32?: number | null;
 }
 
 const extensions: Record<string, string> = {
@@ -144,7 +146,7 @@ export async function* archiveChunks(
   let offset = 0;
   for (const member of members) {
     const name = Buffer.from(member.name, 'utf8');
-    const crc = await crcOf(member);
+    const crc = member.crc32 ?? (await crcOf(member));
     const header = localHeader(name, member, crc);
     directory.push(centralHeader(name, member, crc, offset, forceZip64));
     yield header;

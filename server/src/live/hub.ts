@@ -24,6 +24,8 @@ class Connection {
   readonly paths = new Set<string>();
   /** The followed paths that take deltas after their first snapshot. */
   readonly deltaPaths = new Set<string>();
+  /** Followed path → the documents its read right depends on, so untracking touches only those. */
+  readonly dependencies = new Map<string, readonly string[]>();
   alive = true;
   /** While its session is checked again, nothing is sent; what was held back is resent after. */
   suspended = false;
@@ -198,7 +200,9 @@ export class LiveHub {
     let set = this.subscribers.get(path);
     if (!set) this.subscribers.set(path, (set = new Set()));
     set.add(connection);
-    for (const dependency of this.rules.readDependencies(connection.caller, path)) {
+    const dependencies = this.rules.readDependencies(connection.caller, path);
+    connection.dependencies.set(path, dependencies);
+    for (const dependency of dependencies) {
       let byConnection = this.dependents.get(dependency);
       if (!byConnection) this.dependents.set(dependency, (byConnection = new Map()));
       let paths = byConnection.get(connection);
@@ -208,9 +212,13 @@ export class LiveHub {
   }
 
   private untrackDependencies(connection: Connection, path: string): void {
-    for (const [dependency, byConnection] of this.dependents) {
-      const paths = byConnection.get(connection);
-      if (!paths?.delete(path)) continue;
+    const dependencies = connection.dependencies.get(path);
+    if (!dependencies) return;
+    connection.dependencies.delete(path);
+    for (const dependency of dependencies) {
+      const byConnection = this.dependents.get(dependency);
+      const paths = byConnection?.get(connection);
+      if (!byConnection || !paths?.delete(path)) continue;
       if (paths.size === 0) byConnection.delete(connection);
       if (byConnection.size === 0) this.dependents.delete(dependency);
     }
