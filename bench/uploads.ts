@@ -1,6 +1,12 @@
 // 20 uploads of 5 MB through file storage, against a bare HTTP PUT of the same bytes to the
-// same process (read and dropped).
+// same process that does the same durable work by hand: written to a temporary file, flushed,
+// renamed into place and the directory flushed, with no accounts, rules, quotas or database row.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createAccounts, createWedding, fmt, startBenchServer } from './support.ts';
 
 const files = 20;
@@ -21,13 +27,22 @@ async function timed(count: number, upload: (i: number) => Promise<void>): Promi
 }
 
 export async function benchUploads(): Promise<void> {
+  // Beside the server's data directory, on the same file system.
+  const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-bench-bare-'));
+  let bareCount = 0;
   const bench = await startBenchServer((server) => {
     const { app } = server;
     app.addContentTypeParser(bareType, (_request, payload, done) => done(null, payload));
     app.put('/bench/bare', async (request) => {
-      let received = 0;
-      for await (const chunk of request.body as AsyncIterable<Buffer>) received += chunk.length;
-      return { received };
+      const name = `${(bareCount += 1)}`;
+      const temp = path.join(bareDir, `${name}.tmp`);
+      // flush: the file is synced to disk before it is closed.
+      await pipeline(request.body as Readable, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      await fs.promises.rename(temp, path.join(bareDir, name));
+      const dir = await fs.promises.open(bareDir, 'r');
+      await dir.sync();
+      await dir.close();
+      return { stored: name };
     });
   });
   try {
@@ -46,10 +61,11 @@ export async function benchUploads(): Promise<void> {
     const megabytes = (files * size) / (1024 * 1024);
     console.log(`uploads: ${files} files of 5 MB, one after another`);
     console.log(`  Vowbook file storage (to disk, flushed, renamed, committed): ${fmt(megabytes / stored, 1)} MB/s`);
-    console.log(`  bare HTTP PUT of the same bytes, read and dropped: ${fmt(megabytes / bare, 1)} MB/s`);
+    console.log(`  bare HTTP PUT of the same bytes (to disk, flushed, renamed): ${fmt(megabytes / bare, 1)} MB/s`);
     console.log(`  ratio Vowbook / bare: ${fmt(bare / stored)}`);
   } finally {
     await bench.close();
+    fs.rmSync(bareDir, { recursive: true, force: true });
   }
 }
 
