@@ -1,7 +1,13 @@
-// One update of a 100 KB document delivered to 200 subscribed clients, against a bare WebSocket
-// broadcast of the same bytes from the same process.
+// One update of a 100 KB document delivered to 200 subscribed clients, against a bare peer in
+// the same process doing the same durable work: an HTTP request whose route commits the
+// document's bytes to a database file with the same settings, then sends them over a bare
+// WebSocket server to the same number of sockets.
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import nodePath from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { openDatabase } from '../server/src/storage/database.ts';
 import { createAccounts, createWedding, fmt, percentile, postJson, startBenchServer } from './support.ts';
 
 const subscribers = 200;
@@ -37,8 +43,19 @@ function opened(url: string): Promise<WebSocket> {
 const versionOf = (frame: Buffer) => Number(/"version":(\d+)/.exec(frame.subarray(0, 400).toString())?.[1]);
 
 export async function benchBroadcast(): Promise<void> {
-  const bench = await startBenchServer();
   const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const peerDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vowbook-bench-peer-'));
+  const peerDb = openDatabase(peerDir);
+  peerDb.exec('CREATE TABLE bench_document (id INTEGER PRIMARY KEY, bytes BLOB NOT NULL)');
+  const storeFrame = peerDb.prepare<[Buffer]>('INSERT OR REPLACE INTO bench_document (id, bytes) VALUES (1, ?)');
+  let lastFrame: Buffer = Buffer.alloc(0);
+  const bench = await startBenchServer((server) => {
+    server.app.post('/bench/broadcast', async () => {
+      peerDb.transaction(() => storeFrame.run(lastFrame)).immediate();
+      for (const socket of bare.clients) socket.send(lastFrame, { binary: false });
+      return {};
+    });
+  });
   try {
     const accounts = await createAccounts(bench.baseUrl, 1 + 20);
     const wedding = await createWedding(bench.baseUrl, accounts, 'BCAST1');
@@ -53,7 +70,6 @@ export async function benchBroadcast(): Promise<void> {
 
     const liveUrl = `${bench.baseUrl.replace('http', 'ws')}/api/v1/live`;
     const clients = await Promise.all(Array.from({ length: subscribers }, () => opened(liveUrl)));
-    let lastFrame: Buffer = Buffer.alloc(0);
     await Promise.all(
       clients.map(async (socket, i) => {
         const first = receipts([socket], (frame) => frame.includes('"type":"snapshot"'));
@@ -88,7 +104,7 @@ export async function benchBroadcast(): Promise<void> {
     for (let round = 1; round <= rounds; round += 1) {
       const arrived = receipts(bareClients, () => true);
       const started = performance.now();
-      for (const socket of bare.clients) socket.send(lastFrame, { binary: false });
+      await postJson(`${bench.baseUrl}/bench/broadcast`, { round });
       baseline.push(...(await arrived).map((time) => time - started));
     }
     for (const socket of [...clients, ...bareClients]) socket.close();
@@ -103,11 +119,15 @@ export async function benchBroadcast(): Promise<void> {
       `broadcast: one update of a ${lastFrame.length}-byte snapshot to ${subscribers} subscribers, ${rounds} rounds`,
     );
     console.log(`  Vowbook (HTTP update → commit → live hub): p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`);
-    console.log(`  bare WebSocket broadcast of the same bytes: p50 ${fmt(b50)} ms, p99 ${fmt(b99)} ms`);
+    console.log(
+      `  bare peer (HTTP request → commit of the same bytes → WebSocket broadcast): p50 ${fmt(b50)} ms, p99 ${fmt(b99)} ms`,
+    );
     console.log(`  ratio Vowbook / bare: p50 ${fmt(p50 / b50)}, p99 ${fmt(p99 / b99)}`);
   } finally {
     bare.close();
     await bench.close();
+    peerDb.close();
+    fs.rmSync(peerDir, { recursive: true, force: true });
   }
 }
 
