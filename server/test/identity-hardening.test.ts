@@ -59,6 +59,21 @@ describe('with the default limits', () => {
     expect((await postFrom(owner, identity('/phone-codes'), { phoneNumber })).status).toBe(200);
   });
 
+  it("keeps SMS sign-in open on the owner's own device when strangers at many addresses asked for the number", async () => {
+    const phoneNumber = '+41795550002';
+    await identityClient(server.baseUrl).phoneSignIn(phoneNumber);
+    const statuses: number[] = [];
+    for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        statuses.push((await postFrom(address, identity('/phone-codes'), { phoneNumber })).status);
+      }
+    }
+    // The number's cap over all addresses (20 an hour, one of them the owner's sign-in) stops them...
+    expect(statuses).toEqual([...Array<number>(19).fill(200), 429]);
+    // ...but not the device that signed in with the number.
+    expect((await postFrom(owner, identity('/phone-codes'), { phoneNumber })).status).toBe(200);
+  });
+
   it.each([
     ['NUL', 'nul\u0000@example.com'],
     ['a zero-width space', 'zero\u200bwidth@example.com'],

@@ -1,5 +1,5 @@
-// Client addresses that recently signed in to an account: the owner's own devices. Wrong
-// passwords from them count only against their own limit, so a stranger elsewhere cannot
+// Client addresses that recently signed in to an account or with a phone number: the owner's own devices. Wrong
+// passwords and code requests from them count only against their own limits, so a stranger elsewhere cannot
 // lock the owner out. Kept in memory and bounded; a restart forgets them.
 const maxEntries = 100_000;
 

@@ -177,11 +177,14 @@ export class IdentityService {
       );
     }
     const { codeSendsPerPhone, codeSendsPerPhoneAllClients, codeSendsPerClient } = this.limits;
-    const admitted = hitAll(
+    const counts: [RateLimiter, string][] = [
       [codeSendsPerClient, client],
       [codeSendsPerPhone, `${phoneNumber}\n${client}`],
-      [codeSendsPerPhoneAllClients, phoneNumber],
-    );
+    ];
+    // A device that signed in with this number before is the owner's: strangers asking from
+    // elsewhere cannot lock it out.
+    if (!this.knownClients.has(phoneNumber, client)) counts.push([codeSendsPerPhoneAllClients, phoneNumber]);
+    const admitted = hitAll(...counts);
     if (!admitted) throw tooManyRequests();
     const { verificationId, code } = this.phoneCodes.start(phoneNumber, this.now());
     try {
@@ -359,7 +362,10 @@ export class IdentityService {
   private checkPhoneCredential(verificationId: string, smsCode: string, client: string): string {
     if (!this.limits.codeTriesPerClient.hit(client)) throw tooManyRequests();
     const result = this.phoneCodes.check(verificationId, smsCode, this.now());
-    if (result.ok) return result.phoneNumber;
+    if (result.ok) {
+      this.knownClients.remember(result.phoneNumber, client);
+      return result.phoneNumber;
+    }
     switch (result.reason) {
       case 'unknown':
         throw new IdentityFailure(
