@@ -73,8 +73,12 @@ export function GuestScreen() {
 
   const typed = (index: 0 | 1, field: PersonField) => (text: string) => {
     storeField(index === 0 ? guestOne : guestTwo, field, text);
-    // One shared address record: the other guest's field shows the change too.
-    if (sameAddress && isAddressPart(field)) controllers[index === 0 ? 1 : 0][field].text = text;
+    // While ticked, the other guest's address follows. Ticked at opening, the two records are
+    // still separate, so the other one is stored as well as shown: what is saved is what is seen.
+    if (sameAddress && isAddressPart(field)) {
+      storeField(index === 0 ? guestTwo : guestOne, field, text);
+      controllers[index === 0 ? 1 : 0][field].text = text;
+    }
     change();
   };
 

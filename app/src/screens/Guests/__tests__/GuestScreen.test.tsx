@@ -107,13 +107,15 @@ describe('changes', () => {
     expect(await stored(key)).toEqual(before);
   });
 
-  it("mirrors an address change of either guest while ticked and empties guest two's once unticked", async () => {
+  it.each([
+    ['ticked by a press', {}, true],
+    ['ticked at opening for equal addresses', FULL_ADDRESS, false],
+  ])('mirrors and stores an address change of either guest while %s', async (_case, twoAddress, press) => {
     const { key } = await openStored(
       { firstName: 'A', lastName: 'B', ...FULL_ADDRESS },
-      { firstName: 'C', lastName: 'D' },
+      { firstName: 'C', lastName: 'D', ...twoAddress },
     );
-    const box = () => screen.getByRole('checkbox', { name: 'Use same address as guest one' });
-    fireEvent.press(box());
+    if (press) fireEvent.press(screen.getByRole('checkbox', { name: 'Use same address as guest one' }));
     expect(form('guest-two').getByPlaceholderText('Street')).toHaveDisplayValue('Main 1');
     fireEvent.changeText(form('guest-one').getByPlaceholderText('City'), 'Thun');
     expect(form('guest-two').getByPlaceholderText('City')).toHaveDisplayValue('Thun');
