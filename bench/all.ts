@@ -1,6 +1,7 @@
 // Runs the benchmarks one after another; each prints its own figures.
 import { benchBroadcast } from './broadcast.ts';
 import { benchFirstLoad } from './firstLoad.ts';
+import { benchHostileBodies } from './hostileBodies.ts';
 import { benchIncrements } from './increments.ts';
 import { benchLargeGallery } from './largeGallery.ts';
 import { benchLookups } from './lookups.ts';
@@ -14,5 +15,7 @@ await benchUploads();
 await benchZip();
 await benchLargeGallery();
 await benchLookups();
+console.log('hostile request bodies');
+await benchHostileBodies();
 await benchUploadDuringSignUps();
 await benchFirstLoad();

@@ -192,11 +192,15 @@ export function createCodec(
 
   function decodeUpdate(raw: unknown): FieldUpdate[] {
     if (!isObject(raw)) throw fail('An update must be a map of field paths to values.');
+    // Counted before any list of keys is made: a body of a hundred thousand keys stops here.
+    let count = 0;
+    for (const key in raw) {
+      if (Object.hasOwn(raw, key) && ++count > wireLimits.maxUpdateFields) {
+        throw fail(`An update may change at most ${wireLimits.maxUpdateFields} field paths.`);
+      }
+    }
     const keys = Object.keys(raw);
     if (keys.length === 0) throw fail('An update needs at least one field path.');
-    if (keys.length > wireLimits.maxUpdateFields) {
-      throw fail(`An update may change at most ${wireLimits.maxUpdateFields} field paths.`);
-    }
     const paths = keys.map(parseFieldPath);
     // "a" and "a.b" in one update would make the outcome depend on key order. Each key's proper
     // prefixes are looked up in a set: linear in the total length of the keys.
