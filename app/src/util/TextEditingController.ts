@@ -20,6 +20,11 @@ export class TextEditingController {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The same as assigning `text`, as a call: for code that holds the controller as a prop or in state. */
+  setText(value: string): void {
+    this.text = value;
+  }
+
   clear(): void {
     this.text = '';
   }
