@@ -20,7 +20,10 @@ export class TextEditingController {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** The same as assigning `text`, as a call: for code that holds the controller as a prop or in state. */
+  /**
+   * The same as assigning `text`. Components that get the controller as a prop or keep it in
+   * state call this: React's checks read an assignment there as changing React's own data.
+   */
   setText(value: string): void {
     this.text = value;
   }
