@@ -16,14 +16,6 @@ export default defineConfig(
     files: ['app/**/*.{js,mjs,ts,tsx}'],
     extends: [expo],
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
-    rules: {
-      // React Compiler readiness checks. The app does not build with the compiler, and what they
-      // report (Animated and Reanimated values, callbacks kept in refs, the text controllers'
-      // mutable fields, state reset in effects) is sound without it.
-      'react-hooks/refs': 'off',
-      'react-hooks/immutability': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-    },
   },
   {
     // TypeScript already resolves every import and checks what it names; these only cost time.

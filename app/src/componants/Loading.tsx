@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -8,7 +8,7 @@ const useNativeDriver = Platform.OS !== 'web';
 
 /** An endlessly repeating 0 → 1 value; it stops with the component. */
 function useLoop(durationMs: number, easing: (value: number) => number = Easing.linear): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, { toValue: 1, duration: durationMs, easing, useNativeDriver }),

@@ -81,7 +81,7 @@ export function UserInputField({
   const tapProps = Platform.OS === 'web' ? { onClick: onTap } : { onPressIn: onTap };
 
   function handleChange(next: string) {
-    if (controller) controller.text = next;
+    if (controller) controller.setText(next);
     else setOwnText(next);
     if (validator) setMessage(validator(next) ?? undefined);
     onChanged?.(next);

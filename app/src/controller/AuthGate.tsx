@@ -1,11 +1,12 @@
 // Follows the identity service's sign-in state and swaps the root page: a spinner while
 // nothing is known, the Introduction without a user, the main controller with one.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Identity, IdentityUser } from '@/backend/contract';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { useLatest } from '@/hooks/useLatest';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { Introduction } from '@/screens/Introduction/Introduction';
 import { useAppTheme } from '@/theme';
@@ -29,8 +30,7 @@ export function AuthGate({ identity }: AuthGateProps) {
   const theme = useAppTheme();
   const navigation = useNavigation<RootNavigation>();
   // Read when the stream speaks; a new navigation object must not resubscribe (and remake the controller).
-  const navigationRef = useRef(navigation);
-  navigationRef.current = navigation;
+  const navigationRef = useLatest(navigation);
   const [gate, setGate] = useState<GateState>({ kind: 'waiting' });
 
   useEffect(() => {
@@ -72,7 +72,7 @@ export function AuthGate({ identity }: AuthGateProps) {
       stopAuthState();
       stopUserChanges();
     };
-  }, [identity, state]);
+  }, [identity, state, navigationRef]);
 
   switch (gate.kind) {
     case 'waiting':

@@ -1,6 +1,8 @@
 // The date-and-time picker on Android: the system's date dialog, then its time dialog.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+
+import { useLatest } from '@/hooks/useLatest';
 
 import type { DateTimePickerDialogProps } from './dateTimePicker.types';
 
@@ -13,8 +15,7 @@ export function DateTimePickerDialog({
   onConfirm,
   onDismiss,
 }: DateTimePickerDialogProps) {
-  const callbacks = useRef({ onConfirm, onDismiss });
-  callbacks.current = { onConfirm, onDismiss };
+  const callbacks = useLatest({ onConfirm, onDismiss });
   // Compared by moment, not by object: the form hands a fresh Date on every build, and each
   // new object would open the system dialog again.
   const initialTime = initial.getTime();
@@ -40,7 +41,7 @@ export function DateTimePickerDialog({
       },
       onDismiss: () => callbacks.current.onDismiss(),
     });
-  }, [visible, initialTime, minimumTime]);
+  }, [visible, initialTime, minimumTime, callbacks]);
 
   return null;
 }

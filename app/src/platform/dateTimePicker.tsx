@@ -1,6 +1,6 @@
 // The date-and-time picker on iOS: the system wheel in a sheet with Cancel and Done.
 import RNDateTimePicker from '@react-native-community/datetimepicker';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/theme';
@@ -18,9 +18,13 @@ export function DateTimePickerDialog({
 }: DateTimePickerDialogProps) {
   const theme = useAppTheme();
   const [picked, setPicked] = useState(initial);
-  useEffect(() => {
-    if (visible) setPicked(initial);
-  }, [visible, initial]);
+  // Each opening, and each new starting date while open, starts the wheel on that date.
+  const openedOn = visible ? initial : undefined;
+  const [shownFor, setShownFor] = useState(openedOn);
+  if (shownFor !== openedOn) {
+    setShownFor(openedOn);
+    if (openedOn) setPicked(openedOn);
+  }
 
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss}>

@@ -1,6 +1,6 @@
 // The date-and-time picker in the browser: the browser's own date-and-time input in a dialog.
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { RoundedTextButton } from '@/componants/Buttons';
@@ -28,10 +28,14 @@ export function DateTimePickerDialog({
   onDismiss,
 }: DateTimePickerDialogProps) {
   const theme = useAppTheme();
-  const [value, setValue] = useState(format(initial, INPUT_FORMAT));
-  useEffect(() => {
-    if (visible) setValue(format(initial, INPUT_FORMAT));
-  }, [visible, initial]);
+  const [value, setValue] = useState(() => format(initial, INPUT_FORMAT));
+  // Each opening, and each new starting date while open, starts the input on that date.
+  const openedOn = visible ? initial : undefined;
+  const [shownFor, setShownFor] = useState(openedOn);
+  if (shownFor !== openedOn) {
+    setShownFor(openedOn);
+    if (openedOn) setValue(format(openedOn, INPUT_FORMAT));
+  }
 
   const picked = readLocalDateTime(value);
   const allowed = picked !== undefined && picked.getTime() >= minimumDate.getTime();

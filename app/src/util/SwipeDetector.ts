@@ -1,6 +1,6 @@
 // Swipe recognition around the picture viewer: a drag counts as a swipe only when it stays
 // close to its axis, travels far enough and is released fast enough. Only a swipe down acts.
-import { createElement, useMemo, useRef, type ReactNode } from 'react';
+import { createElement, useMemo, useState, type ReactNode } from 'react';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 export interface SwipeLimits {
@@ -56,13 +56,30 @@ export interface SwipeDetectorProps {
   enabled?: boolean;
 }
 
+/** One drag as it goes: where it began and where it is now. */
+class DragTrack {
+  private start: DragPoint = { x: 0, y: 0 };
+  private last: DragPoint = { x: 0, y: 0 };
+
+  begin(point: DragPoint): void {
+    this.start = point;
+    this.last = point;
+  }
+
+  move(point: DragPoint): void {
+    this.last = point;
+  }
+
+  /** The swipe the drag made, judged as it is let go at `speed`. */
+  release(speed: number): 'down' | 'up' | null {
+    return verticalSwipe(this.start, this.last, speed);
+  }
+}
+
 /** Wraps the viewer: a swipe down runs `onSwipeDown`; an upward or sideways one does nothing. */
 export function SwipeDetector({ children, onSwipeDown, enabled = true }: SwipeDetectorProps) {
-  const action = useRef(onSwipeDown);
-  action.current = onSwipeDown;
-  // Refs, not closure variables: the gesture may be rebuilt while a drag is under way.
-  const start = useRef<DragPoint>({ x: 0, y: 0 });
-  const last = useRef<DragPoint>({ x: 0, y: 0 });
+  // Kept for the component's life, not in the gesture: the gesture may be rebuilt while a drag is under way.
+  const [drag] = useState(() => new DragTrack());
   const gesture = useMemo(
     () =>
       Gesture.Pan()
@@ -71,17 +88,12 @@ export function SwipeDetector({ children, onSwipeDown, enabled = true }: SwipeDe
         // Sideways drags are left to the pager underneath.
         .activeOffsetY([-10, 10])
         .failOffsetX([-20, 20])
-        .onBegin((event) => {
-          start.current = { x: event.absoluteX, y: event.absoluteY };
-          last.current = start.current;
-        })
-        .onUpdate((event) => {
-          last.current = { x: event.absoluteX, y: event.absoluteY };
-        })
+        .onBegin((event) => drag.begin({ x: event.absoluteX, y: event.absoluteY }))
+        .onUpdate((event) => drag.move({ x: event.absoluteX, y: event.absoluteY }))
         .onEnd((event) => {
-          if (verticalSwipe(start.current, last.current, event.velocityY) === 'down') action.current();
+          if (drag.release(event.velocityY) === 'down') onSwipeDown();
         }),
-    [enabled],
+    [enabled, drag, onSwipeDown],
   );
   return createElement(GestureDetector, { gesture, touchAction: 'pan-x' }, children);
 }

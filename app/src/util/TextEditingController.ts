@@ -20,6 +20,14 @@ export class TextEditingController {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /**
+   * The same as assigning `text`. Components that get the controller as a prop or keep it in
+   * state call this: React's checks read an assignment there as changing React's own data.
+   */
+  setText(value: string): void {
+    this.text = value;
+  }
+
   clear(): void {
     this.text = '';
   }

@@ -47,8 +47,11 @@ export function ImageDisplayContainer({
   const position = useRef(initialIndex);
   const [zoomed, setZoomed] = useState(false);
   const [saving, setSaving] = useState(false);
+  // The window's size when the viewer closes decides whether the app goes back to portrait only.
   const shortestSide = useRef(Math.min(width, height));
-  shortestSide.current = Math.min(width, height);
+  useEffect(() => {
+    shortestSide.current = Math.min(width, height);
+  }, [width, height]);
 
   useEffect(() => {
     allowAllOrientations();

@@ -43,23 +43,23 @@ export function ZoomablePicture({ uri, width, height, onZoomedChange, testID }: 
       return Math.min(room, Math.max(-room, value));
     };
     const reset = () => {
-      scale.value = withTiming(1);
-      savedScale.value = 1;
-      x.value = withTiming(0);
-      y.value = withTiming(0);
-      savedX.value = 0;
-      savedY.value = 0;
+      scale.set(withTiming(1));
+      savedScale.set(1);
+      x.set(withTiming(0));
+      y.set(withTiming(0));
+      savedX.set(0);
+      savedY.set(0);
       report(false);
     };
     const pinch = Gesture.Pinch()
       .runOnJS(true)
       .onUpdate((event) => {
-        scale.value = Math.min(MAX_SCALE, Math.max(1, savedScale.value * event.scale));
+        scale.set(Math.min(MAX_SCALE, Math.max(1, savedScale.get() * event.scale)));
       })
       .onEnd(() => {
-        if (scale.value <= 1.01) reset();
+        if (scale.get() <= 1.01) reset();
         else {
-          savedScale.value = scale.value;
+          savedScale.set(scale.get());
           report(true);
         }
       });
@@ -67,10 +67,10 @@ export function ZoomablePicture({ uri, width, height, onZoomedChange, testID }: 
       .runOnJS(true)
       .numberOfTaps(2)
       .onEnd(() => {
-        if (savedScale.value > 1) reset();
+        if (savedScale.get() > 1) reset();
         else {
-          scale.value = withTiming(DOUBLE_TAP_SCALE);
-          savedScale.value = DOUBLE_TAP_SCALE;
+          scale.set(withTiming(DOUBLE_TAP_SCALE));
+          savedScale.set(DOUBLE_TAP_SCALE);
           report(true);
         }
       });
@@ -78,12 +78,12 @@ export function ZoomablePicture({ uri, width, height, onZoomedChange, testID }: 
       .runOnJS(true)
       .enabled(zoomed)
       .onUpdate((event) => {
-        x.value = clamp(savedX.value + event.translationX, width, scale.value);
-        y.value = clamp(savedY.value + event.translationY, height, scale.value);
+        x.set(clamp(savedX.get() + event.translationX, width, scale.get()));
+        y.set(clamp(savedY.get() + event.translationY, height, scale.get()));
       })
       .onEnd(() => {
-        savedX.value = x.value;
-        savedY.value = y.value;
+        savedX.set(x.get());
+        savedY.set(y.get());
       });
     return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
   }, [zoomed, width, height, onZoomedChange, scale, savedScale, x, y, savedX, savedY]);

@@ -2,6 +2,8 @@
 // waits out the double-tap window (as on phones); without one it acts at once.
 import { useEffect, useRef } from 'react';
 
+import { useLatest } from '@/hooks/useLatest';
+
 export const DOUBLE_TAP_MS = 300;
 
 interface Pending {
@@ -15,8 +17,7 @@ export function useTileTaps(
   onDoubleTap: ((index: number) => void) | undefined,
 ): (index: number) => void {
   const pending = useRef<Pending | null>(null);
-  const actions = useRef({ onTap, onDoubleTap });
-  actions.current = { onTap, onDoubleTap };
+  const actions = useLatest({ onTap, onDoubleTap });
 
   useEffect(
     () => () => {

@@ -1,7 +1,7 @@
 // A scrolling page under a title bar that shrinks from width / 2.5 to 71 as the page scrolls,
 // and stays on screen.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,7 +21,7 @@ export function CollapsingTitlePage({ title, onBack, children, testID }: Collaps
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const expanded = Math.max(width / 2.5, COLLAPSED_TITLE_BAR_HEIGHT);
-  const scrollY = useRef(new Animated.Value(0)).current;
+  const [scrollY] = useState(() => new Animated.Value(0));
   const height = scrollY.interpolate({
     inputRange: [0, Math.max(expanded - COLLAPSED_TITLE_BAR_HEIGHT, 1)],
     outputRange: [expanded + insets.top, COLLAPSED_TITLE_BAR_HEIGHT + insets.top],

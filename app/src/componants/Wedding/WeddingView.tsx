@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { useLatest } from '@/hooks/useLatest';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { WeddingModel } from '@/models/WeddingModel';
 
@@ -33,10 +34,9 @@ export function WeddingView({ wedding, weddingCode, onCardOnScreenChange }: Wedd
   const onLayout = (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height);
   const page = pageHeight > 0 ? { height: pageHeight } : styles.fill;
   const cardOnScreen = useRef(true);
-  const reportRef = useRef(onCardOnScreenChange);
-  reportRef.current = onCardOnScreenChange;
+  const reportRef = useLatest(onCardOnScreenChange);
   // A view always opens on its card.
-  useEffect(() => reportRef.current?.(true), []);
+  useEffect(() => reportRef.current?.(true), [reportRef]);
 
   // The card counts as on screen while it fills more than half of the view.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {

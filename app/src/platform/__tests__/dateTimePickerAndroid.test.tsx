@@ -28,4 +28,31 @@ describe('DateTimePickerDialog on Android', () => {
       minimumDate: new Date(2030, 4, 4, 0, 0),
     });
   });
+
+  it('answers through the callbacks of the latest build, not those it opened with', () => {
+    const open = jest.spyOn(DateTimePickerAndroid, 'open').mockImplementation(() => undefined);
+    const first = { onConfirm: jest.fn(), onDismiss: jest.fn() };
+    const latest = { onConfirm: jest.fn(), onDismiss: jest.fn() };
+    const dialog = (callbacks: typeof first) => (
+      <DateTimePickerDialog
+        visible
+        initial={new Date(2030, 4, 4, 10, 30)}
+        minimumDate={new Date(2030, 4, 4, 0, 0)}
+        {...callbacks}
+      />
+    );
+    const { rerender } = render(dialog(first));
+    rerender(dialog(latest));
+
+    const dateDialog = open.mock.calls[0]![0];
+    dateDialog.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2030, 5, 6));
+    const timeDialog = open.mock.calls[1]![0];
+    timeDialog.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2000, 0, 1, 14, 45));
+    dateDialog.onDismiss?.();
+
+    expect(latest.onConfirm).toHaveBeenCalledWith(new Date(2030, 5, 6, 14, 45));
+    expect(latest.onDismiss).toHaveBeenCalledTimes(1);
+    expect(first.onConfirm).not.toHaveBeenCalled();
+    expect(first.onDismiss).not.toHaveBeenCalled();
+  });
 });

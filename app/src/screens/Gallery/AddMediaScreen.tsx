@@ -2,7 +2,7 @@
 // and the pictures. Saving uploads through Firestore under the progress dialog, then closes.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -71,8 +71,7 @@ export function AddMediaScreen() {
   // _setExistingData: the edited collection's values, taken once when the screen opens.
   const [name, setName] = useState(collection?.photographer ?? '');
   const [tagsText, setTagsText] = useState(() => joinTags(collection?.tags ?? []));
-  const tagsController = useRef<TextEditingController | null>(null);
-  if (tagsController.current === null) tagsController.current = new TextEditingController(tagsText);
+  const [tagsController] = useState(() => new TextEditingController(tagsText));
   const [selection, setSelection] = useState<MediaSelection>(() => startSelection(collection?.images ?? []));
   const [picking, setPicking] = useState(false);
   const [changed, setChanged] = useState(false);
@@ -80,15 +79,14 @@ export function AddMediaScreen() {
   const [saving, setSaving] = useState(false);
 
   const onTagsTap = () => {
-    const controller = tagsController.current!;
-    controller.text = tagsAfterTap(controller.text);
+    tagsController.setText(tagsAfterTap(tagsController.text));
   };
 
   const onTagsChanged = (value: string) => {
     setChanged(true);
     const next = tagsAfterChange(tagsText, value);
     setTagsText(next);
-    tagsController.current!.text = next;
+    tagsController.setText(next);
   };
 
   const pickMedia = async () => {
@@ -256,7 +254,7 @@ export function AddMediaScreen() {
           testID="media-tags"
           isFilled={tagsText !== ''}
           hintText="Tags"
-          controller={tagsController.current}
+          controller={tagsController}
           onTap={onTagsTap}
           onChanged={onTagsChanged}
         />

@@ -22,7 +22,7 @@ export function ImageCatalogueScreen() {
   const [index, setIndex] = useState(0);
   const [open, setOpen] = useState(false);
   const [zoomed, setZoomed] = useState(false);
-  const slide = useRef(new Animated.Value(0)).current;
+  const [slide] = useState(() => new Animated.Value(0));
   const closing = useRef(false);
 
   const openPicture = (tapped: number) => {

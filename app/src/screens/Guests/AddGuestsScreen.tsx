@@ -27,7 +27,7 @@ export function AddGuestsScreen() {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
 
   // The persons are edited in place, so a shared address stays one record.
-  const persons = useRef<[PersonModel, PersonModel]>([newPerson(), newPerson()]).current;
+  const [persons] = useState<[PersonModel, PersonModel]>(() => [newPerson(), newPerson()]);
   const [controllers] = useState(() => newControllers());
   const [step, setStep] = useState<0 | 1>(0);
   const [messages, setMessages] = useState<PersonModel>(emptyMessages);

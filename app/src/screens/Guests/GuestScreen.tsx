@@ -20,7 +20,7 @@ import {
 import { PlusOnes } from '@/componants/Guests/PlusOnes';
 import { StatusButton } from '@/componants/Guests/StatusButton';
 import type { RootStackParamList } from '@/controller/routes';
-import type { GuestModel, PersonModel } from '@/models/GuestsModel';
+import { GuestModel, type PersonModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
 
@@ -60,6 +60,7 @@ export function GuestScreen() {
   const guestTwo = guest.guestTwo as PersonModel;
   const [messages, setMessages] = useState<[PersonModel, PersonModel]>(() => [emptyMessages(), emptyMessages()]);
   const [sameAddress, setSameAddress] = useState(opened.sameAddress);
+  const [other, setOtherCount] = useState(guest.other ?? 0);
   const [changed, setChanged] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
@@ -96,8 +97,8 @@ export function GuestScreen() {
   };
 
   const setOther = (next: number) => {
-    guest.other = next;
-    change();
+    setOtherCount(next);
+    setChanged(true);
   };
 
   const update = async () => {
@@ -106,9 +107,14 @@ export function GuestScreen() {
     setMessages([result.messages, emptyMessages()]);
     if (!result.valid) return;
     console.debug(guest.id);
+    const invitation = new GuestModel();
+    invitation.id = guest.id;
+    invitation.guestOne = guestOne;
+    invitation.guestTwo = guestTwo;
+    invitation.other = other;
     savingNow.current = true;
     setSaving(true);
-    const stored = await new Firestore().updateGuest(weddingCode, guest);
+    const stored = await new Firestore().updateGuest(weddingCode, invitation);
     savingNow.current = false;
     setSaving(false);
     if (stored) {
@@ -147,8 +153,6 @@ export function GuestScreen() {
       </View>
     </View>
   );
-
-  const other = guest.other ?? 0;
 
   return (
     <SafeAreaView testID="GuestScreen" style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -1,7 +1,7 @@
 // The couple's live guest list: counts by status, a name search, rows that open the
 // invitation editor, and a swipe that removes an invitation.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -45,13 +45,15 @@ export function GuestsScreen() {
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
 
   // Once a snapshot no longer has an invitation, it needs hiding no more.
-  useEffect(() => {
+  const [prunedFor, setPrunedFor] = useState(stored);
+  if (prunedFor !== stored) {
+    setPrunedFor(stored);
     setRemoving((ids) => {
       const present = new Set((stored ?? []).map((guest) => guest.id));
       const still = [...ids].filter((id) => present.has(id));
       return still.length === ids.size ? ids : new Set(still);
     });
-  }, [stored]);
+  }
 
   const invitations = useMemo(
     () => (stored ?? []).filter((guest) => guest.id === null || !removing.has(guest.id)),

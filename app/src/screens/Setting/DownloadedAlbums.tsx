@@ -1,7 +1,7 @@
 // The archives requested for this wedding, following the zip document live.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,25 +19,26 @@ import { archiveEntries, deleteZipFile, NO_ALBUMS, ZIP_STREAM_ERROR } from './do
 
 type ZipState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: DocumentData[] };
 
+const NO_WEDDING: ZipState = { kind: 'ready', entries: [] };
+
+/** The wedding's zip document, or null when its path cannot be made. */
+function zipPath(weddingCode: string): string | null {
+  try {
+    return zipDocument(HelperFunctions.firestoreRef(), weddingCode);
+  } catch {
+    return null;
+  }
+}
+
 /** The zip document's entries, live; a failing stream is reported, not retried. */
 function useArchiveEntries(weddingCode: string | undefined, backend: () => Backend = getBackend): ZipState {
   const [state, setState] = useState<{ code: string | undefined; zip: ZipState }>({
     code: weddingCode,
     zip: { kind: 'waiting' },
   });
+  const path = useMemo(() => (weddingCode === undefined ? undefined : zipPath(weddingCode)), [weddingCode]);
   useEffect(() => {
-    if (weddingCode === undefined) {
-      // Without a wedding there is nothing to list.
-      setState({ code: weddingCode, zip: { kind: 'ready', entries: [] } });
-      return undefined;
-    }
-    let path: string;
-    try {
-      path = zipDocument(HelperFunctions.firestoreRef(), weddingCode);
-    } catch {
-      setState({ code: weddingCode, zip: { kind: 'failed' } });
-      return undefined;
-    }
+    if (path === undefined || path === null) return undefined;
     return backend().documents.snapshots(path, {
       next: (snapshot) =>
         setState({ code: weddingCode, zip: { kind: 'ready', entries: archiveEntries(snapshot.data()) } }),
@@ -46,7 +47,10 @@ function useArchiveEntries(weddingCode: string | undefined, backend: () => Backe
         setState({ code: weddingCode, zip: { kind: 'failed' } });
       },
     });
-  }, [weddingCode, backend]);
+  }, [weddingCode, path, backend]);
+  // Without a wedding there is nothing to list.
+  if (weddingCode === undefined) return NO_WEDDING;
+  if (path === null) return { kind: 'failed' };
   return state.code === weddingCode ? state.zip : { kind: 'waiting' };
 }
 

@@ -3,7 +3,7 @@
 import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { CollapsingTitlePage } from '@/componants/Setting/CollapsingTitlePage';
@@ -13,12 +13,13 @@ import type { RootNavigation, RootStackParamList } from '@/controller/routes';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { readAppVersion } from '@/platform/appVersion';
 import { Authentication } from '@/services/Authentication';
+import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ToastViewLength } from '@/util/enums';
 
 import { rateApp, shareApp, signOutAndForget } from './settingActions';
-import { settingSections } from './settingSections';
+import { settingSections, type SettingActions } from './settingSections';
 
 export const SHARE_COPIED_TEXT = 'Sharing is not available here, so the text was copied to the clipboard.';
 export const SIGN_OUT_FAILED_TEXT = "You couldn't be signed out. Try again.";
@@ -42,6 +43,58 @@ function useAppVersion(): string | undefined {
   return version;
 }
 
+/** What the menu's rows do; made anew only with a new navigation or app state. */
+function useSettingActions(
+  pageRef: RefObject<View | null>,
+  navigation: RootNavigation,
+  state: ProviderHelper,
+): SettingActions {
+  const signingOut = useRef(false);
+  return useMemo(() => {
+    const openPage = (title: string, address: string) => navigation.push('WebViewScreen', { title, address });
+    return {
+      openDownloadedAlbums: () => navigation.push('DownloadedAlbums'),
+      openGuestList: () => navigation.push('GuestsScreen'),
+      shareApp: () => {
+        shareApp(pageRef.current)
+          .then((outcome) => {
+            if (outcome.kind === 'copied') {
+              return HelperFunctions.showToast(SHARE_COPIED_TEXT, {
+                specialToast: true,
+                icon: 'copy-outline',
+                viewLength: ToastViewLength.LONG,
+              });
+            }
+          })
+          .catch((error: unknown) => console.debug('Sharing failed', error));
+      },
+      rateApp: () => void rateApp(),
+      contactUs: () => openPage('Contact us', `${config.webSiteUrl}/contact`),
+      sendFeedback: () => openPage('Send feedback', `${config.webSiteUrl}/feedback`),
+      reportBug: () => openPage('Report a bug', `${config.webSiteUrl}/report-bug`),
+      openUserSettings: () => navigation.push('UserSettings'),
+      signOut: () => {
+        if (signingOut.current) return;
+        signingOut.current = true;
+        void signOutAndForget(new Authentication(), state).then((signedOut) => {
+          signingOut.current = false;
+          if (signedOut) {
+            if (navigation.canGoBack()) navigation.goBack();
+            return;
+          }
+          void HelperFunctions.showToast(SIGN_OUT_FAILED_TEXT, {
+            specialToast: true,
+            icon: 'alert-circle-outline',
+            viewLength: ToastViewLength.LONG,
+          });
+        });
+      },
+      showTerms: () => openPage('Terms & Conditions', config.termsUrl),
+      showPrivacy: () => openPage('Privacy Policy', config.privacyUrl),
+    };
+  }, [pageRef, navigation, state]);
+}
+
 export function SettingScreen() {
   const { weddingCode, isCouple } = useRoute<RouteProp<RootStackParamList, 'SettingScreen'>>().params;
   const navigation = useNavigation<RootNavigation>();
@@ -50,55 +103,9 @@ export function SettingScreen() {
   const version = useAppVersion();
   const [fontLoaded] = useFonts({ Pacifico_400Regular });
   const pageRef = useRef<View>(null);
-  const signingOut = useRef(false);
 
-  const sections = useMemo(() => {
-    const openPage = (title: string, address: string) => navigation.push('WebViewScreen', { title, address });
-    return settingSections({
-      weddingCode,
-      isCouple,
-      actions: {
-        openDownloadedAlbums: () => navigation.push('DownloadedAlbums'),
-        openGuestList: () => navigation.push('GuestsScreen'),
-        shareApp: () => {
-          shareApp(pageRef.current)
-            .then((outcome) => {
-              if (outcome.kind === 'copied') {
-                return HelperFunctions.showToast(SHARE_COPIED_TEXT, {
-                  specialToast: true,
-                  icon: 'copy-outline',
-                  viewLength: ToastViewLength.LONG,
-                });
-              }
-            })
-            .catch((error: unknown) => console.debug('Sharing failed', error));
-        },
-        rateApp: () => void rateApp(),
-        contactUs: () => openPage('Contact us', `${config.webSiteUrl}/contact`),
-        sendFeedback: () => openPage('Send feedback', `${config.webSiteUrl}/feedback`),
-        reportBug: () => openPage('Report a bug', `${config.webSiteUrl}/report-bug`),
-        openUserSettings: () => navigation.push('UserSettings'),
-        signOut: () => {
-          if (signingOut.current) return;
-          signingOut.current = true;
-          void signOutAndForget(new Authentication(), state).then((signedOut) => {
-            signingOut.current = false;
-            if (signedOut) {
-              if (navigation.canGoBack()) navigation.goBack();
-              return;
-            }
-            void HelperFunctions.showToast(SIGN_OUT_FAILED_TEXT, {
-              specialToast: true,
-              icon: 'alert-circle-outline',
-              viewLength: ToastViewLength.LONG,
-            });
-          });
-        },
-        showTerms: () => openPage('Terms & Conditions', config.termsUrl),
-        showPrivacy: () => openPage('Privacy Policy', config.privacyUrl),
-      },
-    });
-  }, [weddingCode, isCouple, navigation, state]);
+  const actions = useSettingActions(pageRef, navigation, state);
+  const sections = useMemo(() => settingSections({ weddingCode, isCouple, actions }), [weddingCode, isCouple, actions]);
 
   const title = (
     <Text

@@ -31,13 +31,14 @@ export function WebViewScreen() {
   const { title, address } = useRoute<RouteProp<RootStackParamList, 'WebViewScreen'>>().params;
   const navigation = useNavigation();
   const theme = useAppTheme();
-  const [page, setPage] = useState<PageCheck>({ kind: 'checking' });
+  // The outcome of the last check, with the address it was for: a new address is checked afresh.
+  const [checked, setChecked] = useState<{ address: string; page: PageCheck } | undefined>(undefined);
+  const page: PageCheck = checked?.address === address ? checked.page : { kind: 'checking' };
 
   useEffect(() => {
     let current = true;
-    setPage({ kind: 'checking' });
     void checkPage(address).then((result) => {
-      if (current) setPage(result);
+      if (current) setChecked({ address, page: result });
     });
     return () => {
       current = false;

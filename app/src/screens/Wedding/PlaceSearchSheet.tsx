@@ -33,7 +33,7 @@ function PlaceSearch({ onChoose, onClose, search }: Required<Omit<PlaceSearchShe
   const options = usePlaceSearch(query, search);
 
   const choose = (place: Place) => {
-    controller.text = place.place_name;
+    controller.setText(place.place_name);
     onChoose(place);
   };
 

@@ -1,7 +1,7 @@
 // The Wedding tab: a transparent top bar with the settings menu (and, for the couple, the
 // add or edit button) over the live countdown card of the current wedding.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,7 +33,9 @@ export function WeddingScreen() {
   const wedding = useMemo(() => decodeWedding(snapshot), [snapshot]);
   // The record last received, for the edit button; it belongs to the code it came with.
   const lastReceived = useRef<{ eventId: string; wedding: WeddingModel } | undefined>(undefined);
-  if (wedding && eventId !== undefined) lastReceived.current = { eventId, wedding };
+  useEffect(() => {
+    if (wedding && eventId !== undefined) lastReceived.current = { eventId, wedding };
+  }, [wedding, eventId]);
 
   // Which wedding's card was last scrolled away from; a new wedding starts on its card.
   const [sharePageOf, setSharePageOf] = useState<string | undefined>(undefined);

@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { createRef, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useCloseThisScreen } from '@/screens/Introduction/useCloseThisScreen';
@@ -10,7 +10,10 @@ const Stack = createNativeStackNavigator();
 const closers: Record<string, () => void> = {};
 
 function Page({ name }: { name: string }) {
-  closers[name] = useCloseThisScreen();
+  const close = useCloseThisScreen();
+  useEffect(() => {
+    closers[name] = close;
+  }, [name, close]);
   return <Text>{name}</Text>;
 }
 
