@@ -38,10 +38,10 @@ describe('rateApp', () => {
   beforeEach(() => jest.clearAllMocks());
 
   it.each([
-    ['available', async () => true, 1],
-    ['not available', async () => false, 0],
-    ['not answering', async () => Promise.reject(new Error('no store')), 0],
-  ])('with the prompt %s, requests it %i time(s) and settles quietly', async (_case, isAvailable, requests) => {
+    ['available', 1, async () => true],
+    ['not available', 0, async () => false],
+    ['not answering', 0, async () => Promise.reject(new Error('no store'))],
+  ])('with the prompt %s, requests it %i time(s) and settles quietly', async (_case, requests, isAvailable) => {
     jest.mocked(StoreReview.isAvailableAsync).mockImplementationOnce(isAvailable);
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     await expect(rateApp()).resolves.toBeUndefined();
