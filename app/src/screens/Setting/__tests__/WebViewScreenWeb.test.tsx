@@ -33,7 +33,11 @@ async function openPage(answer: () => Promise<Partial<Response>>) {
 describe('WebViewScreen in the browser', () => {
   it.each([
     ['an unreachable site', async () => Promise.reject(new TypeError('Failed to fetch')), PAGE_UNREACHABLE],
-    ['a missing page of the same site', async () => ({ type: 'basic', ok: false, status: 404 }), PAGE_NOT_FOUND],
+    [
+      'a missing page of the same site',
+      async () => ({ type: 'basic' as const, ok: false, status: 404 }),
+      PAGE_NOT_FOUND,
+    ],
   ] as const)('shows a clear message instead of a frame for %s', async (_case, answer, reason) => {
     const probe = await openPage(answer);
     expect(screen.getByText(PAGE_UNAVAILABLE_TEXT)).toBeTruthy();
