@@ -12,3 +12,6 @@ export async function pickImages(): Promise<string[]> {
   if (result.canceled) return [];
   return result.assets.map((asset) => asset.uri);
 }
+
+/** The library's files belong to the phone: nothing to release. */
+export function releasePickedImages(_uris: readonly string[]): void {}

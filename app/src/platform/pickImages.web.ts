@@ -1,5 +1,6 @@
 // In the browser the pictures come from a file input that takes several files at once.
-// Each becomes a blob: URI, which the file reader and the compressor read like a path.
+// Each becomes a blob: URI, which the file reader and the compressor read like a path. The
+// browser holds each file's bytes until its URI is released.
 
 /** The picked pictures' URIs in pick order; empty when the user cancels. */
 export function pickImages(): Promise<string[]> {
@@ -24,4 +25,9 @@ export function pickImages(): Promise<string[]> {
     // Must run inside the press that asked for it, or the browser will not open the chooser.
     input.click();
   });
+}
+
+/** Lets the browser drop the picked files' bytes once nothing reads them any more. */
+export function releasePickedImages(uris: readonly string[]): void {
+  for (const uri of uris) if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
 }

@@ -2,7 +2,7 @@
 // and the pictures. Saving uploads through Firestore under the progress dialog, then closes.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,7 +16,7 @@ import type { RootStackParamList } from '@/controller/routes';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
-import { pickImages } from '@/platform/pickImages';
+import { pickImages, releasePickedImages } from '@/platform/pickImages';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
@@ -77,6 +77,12 @@ export function AddMediaScreen() {
   const [changed, setChanged] = useState(false);
   const [messages, setMessages] = useState<MediaFormMessages>({});
   const [saving, setSaving] = useState(false);
+  // Every path picked while the screen is open; released when it closes, uploaded or not.
+  const pickedPaths = useRef<string[]>([]);
+  useEffect(() => {
+    const paths = pickedPaths.current;
+    return () => releasePickedImages(paths);
+  }, []);
 
   const onTagsTap = () => {
     tagsController.setText(tagsAfterTap(tagsController.text));
@@ -95,6 +101,7 @@ export function AddMediaScreen() {
       // Asked for before anything is awaited: a browser opens its chooser only inside the press.
       const paths = await pickImages();
       if (paths.length === 0) return;
+      pickedPaths.current.push(...paths);
       const helpers = new ImageHelpers();
       const previews = await Promise.allSettled(
         paths.map((path) => helpers.compressFile(path, PREVIEW.minWidth, PREVIEW.quality)),
