@@ -1,4 +1,10 @@
-import { horizontalSwipe, SwipeConfiguration, verticalSwipe } from '@/util/SwipeDetector';
+import { render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+
+import { horizontalSwipe, SwipeConfiguration, SwipeDetector, verticalSwipe } from '@/util/SwipeDetector';
 
 const start = { x: 100, y: 100 };
 
@@ -31,5 +37,26 @@ describe('horizontalSwipe', () => {
     ['a slow one', { x: 300, y: 100 }, 100, null],
   ] as const)('%s', (_what, last, speed, expected) => {
     expect(horizontalSwipe(start, last, speed)).toBe(expected);
+  });
+});
+
+describe('SwipeDetector', () => {
+  // Drags start at (100, 100); each ends at `last` with the given release speeds.
+  it.each([
+    ['a quick swipe down closes', { x: 110, y: 260 }, { velocityX: 0, velocityY: 900 }, 1],
+    ['a swipe from the start toward the end does nothing', { x: 300, y: 110 }, { velocityX: 900, velocityY: 0 }, 0],
+    ['a swipe from the end toward the start does nothing', { x: -100, y: 90 }, { velocityX: -900, velocityY: 0 }, 0],
+    ['a swipe up does nothing', { x: 100, y: -60 }, { velocityX: 0, velocityY: -900 }, 0],
+    ['a slow swipe down does nothing', { x: 100, y: 260 }, { velocityX: 0, velocityY: 200 }, 0],
+  ])('%s', (_what, last, speed, calls) => {
+    const onSwipeDown = jest.fn();
+    render(createElement(SwipeDetector, { onSwipeDown }, createElement(Text, null, 'viewer')));
+    const gesture = screen.UNSAFE_getByType(GestureDetector).props.gesture as PanGesture;
+    fireGestureHandler<PanGesture>(gesture, [
+      { absoluteX: 100, absoluteY: 100, velocityX: 0, velocityY: 0 },
+      { absoluteX: (100 + last.x) / 2, absoluteY: (100 + last.y) / 2, ...speed },
+      { absoluteX: last.x, absoluteY: last.y, ...speed },
+    ]);
+    expect(onSwipeDown).toHaveBeenCalledTimes(calls);
   });
 });
