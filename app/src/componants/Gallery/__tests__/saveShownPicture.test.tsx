@@ -99,7 +99,7 @@ async function saveAt(url: () => string) {
   });
   expect(opened).toHaveBeenCalledTimes(1);
   expect(opened).toHaveBeenCalledWith(state, SAVING_IMAGE);
-  const handle = opened.mock.results[0].value as { closed: Promise<void> };
+  const handle = opened.mock.results[0]!.value as { closed: Promise<void> };
   await expect(handle.closed).resolves.toBeUndefined();
   expect(screen.queryByText(SAVING_IMAGE)).toBeNull();
   return saved;

@@ -1,5 +1,4 @@
 import { render, screen } from '@testing-library/react-native';
-import { createElement } from 'react';
 import { Text } from 'react-native';
 import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
@@ -50,7 +49,11 @@ describe('SwipeDetector', () => {
     ['a slow swipe down does nothing', { x: 100, y: 260 }, { velocityX: 0, velocityY: 200 }, 0],
   ])('%s', (_what, last, speed, calls) => {
     const onSwipeDown = jest.fn();
-    render(createElement(SwipeDetector, { onSwipeDown }, createElement(Text, null, 'viewer')));
+    render(
+      <SwipeDetector onSwipeDown={onSwipeDown}>
+        <Text>viewer</Text>
+      </SwipeDetector>,
+    );
     const gesture = screen.UNSAFE_getByType(GestureDetector).props.gesture as PanGesture;
     fireGestureHandler<PanGesture>(gesture, [
       { absoluteX: 100, absoluteY: 100, velocityX: 0, velocityY: 0 },
