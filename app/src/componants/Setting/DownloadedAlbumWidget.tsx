@@ -2,10 +2,11 @@
 // the link again, and a swipe from the end that removes it.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { DocumentData } from '@/backend';
+import { Tooltip } from '@/componants/Tooltip';
 import { createdText, expiresText, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
 import { DOWNLOAD_LINK_TOAST } from '@/screens/Gallery/downloadRequest';
 import { Mailjet } from '@/services/Mailjet';
@@ -76,16 +77,16 @@ export function DownloadedAlbumWidget({
         </View>
         <View style={styles.album}>
           <Text style={[theme.text.display, styles.name]}>{`${text(entry.photographer)}'s album`}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Download"
+          <Tooltip
+            label="Download"
             accessibilityHint="Mails the download link to you"
             onPress={() => void sendDownloadEmail()}
             disabled={sending}
             hitSlop={8}
+            testID={testID ? `${testID}-download` : undefined}
           >
             <Ionicons name="cloud-download-outline" size={28} color={theme.colors.primary} />
-          </Pressable>
+          </Tooltip>
         </View>
         <View style={[styles.divider, { backgroundColor: theme.colors.onBackground }]} />
       </View>

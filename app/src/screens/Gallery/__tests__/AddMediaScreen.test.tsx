@@ -10,7 +10,7 @@ import { closeClients, signedInClient, type TestClient } from '../../../../test/
 import { writeNotAPicture, writePicture } from '../../../../test/support/pictures';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
-import { CREATE_FAILED, EMPTY_MEDIA_HINT } from '../AddMediaScreen';
+import { CREATE_FAILED, EMPTY_MEDIA_HINT, UPDATE_FAILED } from '../AddMediaScreen';
 import { MEDIA_MISSING, NAME_MISSING, TAG_MISSING } from '../addMediaForm';
 import { renderAddMedia, type RenderedGallery } from './support/renderGallery';
 
@@ -259,6 +259,51 @@ describe('AddMediaScreen saving', () => {
     const edited = (await storedCollections(guest)).collections.find((c) => c.collectionId === created.collectionId)!;
     expect(edited.photographer).toBe('Ole Berg');
     expect(edited.images).toHaveLength(1);
+  });
+
+  // A signed-in user outside the wedding may open the edit form, but the server refuses each
+  // write: the collection update yields false, and a picture removal throws before it.
+  it.each([
+    [
+      'the collection update yields false',
+      () => fireEvent.changeText(screen.getByDisplayValue('Kai'), 'Kai Berg'),
+      { tiles: 2, name: 'Kai Berg', reason: /the collection could not be written/ },
+    ],
+    ['removing a picture throws', () => doubleTap(0), { tiles: 1, name: 'Kai', reason: /permission-denied|may not/ }],
+  ])('when %s, closes the dialog, keeps the form open and says so', async (_case, edit, expected) => {
+    const guest = await guestOfWedding();
+    let rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), 'Kai');
+    typeTags('dance');
+    await pick(await pictureUris(2), 2);
+    fireEvent.press(screen.getByText('Save'));
+    await waitForClosed(rendered);
+    const created = (await storedCollections(guest)).collections.find((c) => c.owner === guest.user.uid)!;
+
+    const outsider = await signedInClient(server.baseUrl);
+    setBackend(outsider.backend);
+    rendered = await renderAddMedia({ weddingCode: eventId, collection: created }, outsider.state);
+    await waitFor(() => expect(tiles()).toBe(2));
+    edit();
+    await waitFor(() => expect(tiles()).toBe(expected.tiles));
+    const debug = jest.spyOn(console, 'debug');
+    fireEvent.press(screen.getByText('Save'));
+    expect(screen.getByText('Updating your collection...')).toBeTruthy();
+    expect(await screen.findByText(UPDATE_FAILED, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByTestId('working-dialog')).toBeNull();
+    expect(rendered.topPage()).toBe('AddMediaScreen');
+    expect(screen.getByText('Edit media')).toBeTruthy();
+    expect(tiles()).toBe(expected.tiles);
+    expect(screen.getByDisplayValue(expected.name)).toBeTruthy();
+    expect(tagsField().props.value).toBe('#dance');
+    expect(screen.getByText('Save')).toBeTruthy();
+    const failure = debug.mock.calls.find(([first]) => first === 'Updating the collection failed:');
+    debug.mockRestore();
+    expect(String(failure?.[1])).toMatch(expected.reason);
+    expect(outsider.state.downloadedImages).toBe(0);
+    const stored = (await storedCollections(guest)).collections.find((c) => c.collectionId === created.collectionId)!;
+    expect(stored.photographer).toBe('Kai');
+    expect(stored.images).toHaveLength(2);
   });
 
   it('in edit mode double-tapping a new picture removes that one only', async () => {
