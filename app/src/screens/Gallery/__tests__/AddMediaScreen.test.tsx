@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { setBackend } from '@/backend/instance';
 import { readGallery, type ImageCollection } from '@/models/GalleryModel';
+import * as pickedImages from '@/platform/pickImages';
 
 import { closeClients, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
 import { writeNotAPicture, writePicture } from '../../../../test/support/pictures';
@@ -146,6 +147,22 @@ describe('AddMediaScreen form', () => {
     await pick([writeNotAPicture(), good!], 1);
     expect(await screen.findByText('1 of 2 pictures could not be read')).toBeTruthy();
     expect(screen.getByText('Save')).toBeTruthy();
+  });
+
+  it('lets go of every picked picture once the screen closes, and not before', async () => {
+    const release = jest.spyOn(pickedImages, 'releasePickedImages');
+    const guest = await guestOfWedding();
+    const rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
+    const first = await pictureUris(2);
+    const second = await pictureUris(1);
+    await pick(first, 2);
+    await pick(second, 3);
+    doubleTap(0);
+    expect(release).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitForClosed(rendered);
+    expect(release).toHaveBeenCalledWith([...first, ...second]);
+    release.mockRestore();
   });
 });
 
