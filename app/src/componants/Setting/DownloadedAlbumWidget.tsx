@@ -1,8 +1,8 @@
 // One archive of the downloaded-albums list: its dates, whose album it is, a button that mails
-// the link again, and a swipe from the end that removes it.
+// the link again, and a swipe from the end (or its Delete button) that removes it.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { DocumentData } from '@/backend';
@@ -36,6 +36,14 @@ export function DownloadedAlbumWidget({
 }: DownloadedAlbumWidgetProps) {
   const theme = useAppTheme();
   const [sending, setSending] = useState(false);
+  const [removed, setRemoved] = useState(false);
+
+  // The opening swipe and the Delete button (for a keyboard or a screen reader) each remove once.
+  const remove = () => {
+    if (removed) return;
+    setRemoved(true);
+    onRemove();
+  };
 
   const sendDownloadEmail = async () => {
     const address = email();
@@ -63,12 +71,14 @@ export function DownloadedAlbumWidget({
     <ReanimatedSwipeable
       renderRightActions={() => (
         <View style={styles.removeBand} testID={testID ? `${testID}-remove` : undefined}>
-          <Ionicons name="trash-outline" size={24} color="#FFFFFF" accessibilityLabel="Delete" />
+          <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={remove} hitSlop={8}>
+            <Ionicons name="trash-outline" size={24} color="#FFFFFF" />
+          </Pressable>
         </View>
       )}
       rightThreshold={80}
       overshootRight={false}
-      onSwipeableOpen={onRemove}
+      onSwipeableOpen={remove}
     >
       <View style={[styles.entry, { backgroundColor: theme.colors.background }]} testID={testID}>
         <View style={styles.dates}>

@@ -17,7 +17,7 @@ const entry = {
   expireAt: { seconds: 1_700_000_000 + 5 * 86_400, nanoseconds: 0 },
 };
 
-function renderWidget(address: string | null | undefined) {
+function renderWidget(address: string | null | undefined, onRemove: () => void = () => {}) {
   const sendDownloadLink = jest.fn(async () => undefined);
   const fetchSpy = jest.spyOn(globalThis, 'fetch');
   render(
@@ -26,7 +26,7 @@ function renderWidget(address: string | null | undefined) {
         <DownloadedAlbumWidget
           email={() => address}
           entry={entry}
-          onRemove={() => {}}
+          onRemove={onRemove}
           now={() => new Date(1_700_000_000 * 1000)}
           mailjet={() => ({ sendDownloadLink })}
           testID="album"
@@ -77,5 +77,16 @@ describe('DownloadedAlbumWidget download button', () => {
     renderWidget('anna@example.com');
     fireEvent(screen.getByRole('button', { name: 'Download' }), 'longPress');
     expect(screen.getByTestId('album-download-tooltip', { includeHiddenElements: true })).toHaveTextContent('Download');
+  });
+});
+
+describe('DownloadedAlbumWidget removal', () => {
+  it('removes the album once with its Delete button, for a keyboard or a screen reader', () => {
+    const onRemove = jest.fn();
+    renderWidget('guest@example.com', onRemove);
+    const remove = screen.getByRole('button', { name: 'Delete' });
+    fireEvent.press(remove);
+    fireEvent.press(remove);
+    expect(onRemove).toHaveBeenCalledTimes(1);
   });
 });
