@@ -54,12 +54,18 @@ const start = async (overrides: Partial<ServerConfig> = {}) =>
   (server = await startTestServer({ codeChecksPerMinute: 1000, ...overrides }));
 
 describe('wedding codes', () => {
-  it("refuses a stranger's update of a general document alike, whether or not the code exists", async () => {
+  it.each([
+    ['an update', (c: DataClient, path: string) => c.update(path, { eventId: 'X' })],
+    [
+      'a set that names someone else',
+      (c: DataClient, path: string) => c.set(path, { owner: { uid: 'x' }, eventId: 'X' }),
+    ],
+  ])("refuses a stranger's %s of a general document alike, whether or not the code exists", async (_case, write) => {
     const s = await start();
     const { code } = await wedding(s);
     const stranger = await dataClient(s.baseUrl);
-    const taken = await failure(stranger.update(general(code), { eventId: 'X' }));
-    const free = await failure(stranger.update(general(newCode()), { eventId: 'X' }));
+    const taken = await failure(write(stranger, general(code)));
+    const free = await failure(write(stranger, general(newCode())));
     expect(taken.status).toBe(403);
     expect({ ...free, message: free.message.replace(/[A-Z0-9]{6}/g, 'CODE') }).toEqual({
       ...taken,

@@ -166,12 +166,14 @@ export class AccessRules {
 
   private checkGeneralWrite(caller: Caller, code: string, write: ProposedWrite): void {
     if (valueAt(write.before, ['owner', 'uid']) !== caller.uid) this.countProbe(caller);
+    // The form is checked before the code's state, so a malformed write tells nothing of whether
+    // the code is taken; only a well-formed claim of a free code succeeds.
+    if (valueAt(write.after, ['owner', 'uid']) !== caller.uid || valueAt(write.after, ['eventId']) !== code) {
+      throw permissionDenied(`The general document of ${code} must name you as its owner and ${code} as its code.`);
+    }
     if (write.before) {
       if (deepEqual(write.before, write.after)) return;
       throw permissionDenied("A wedding's general document never changes.");
-    }
-    if (valueAt(write.after, ['owner', 'uid']) !== caller.uid || valueAt(write.after, ['eventId']) !== code) {
-      throw permissionDenied(`The general document of ${code} must name you as its owner and ${code} as its code.`);
     }
   }
 
