@@ -33,6 +33,11 @@ export async function startTestServer(
     baseUrl: address,
     config: { ...config, publicUrl: address },
     server,
-    close: () => server.close(),
+    // The file's requests are all answered by now: no kept-alive connection may hold the close up.
+    close: async () => {
+      const closing = server.close();
+      server.app.server.closeAllConnections();
+      await closing;
+    },
   };
 }
