@@ -21,6 +21,7 @@ import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
 import { validateWithZod } from './http/validate.ts';
+import { installBodyPace } from './http/bodyPace.ts';
 import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hosts.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
@@ -62,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   const db = openDatabase(config.dataDir);
   app.decorateRequest('caller', null);
   refuseForeignHosts(app, allowedHostnames(config.publicUrl, config.allowedHosts));
+  installBodyPace(app, config.uploads.limits);
 
   // --- identity (accounts, tokens, phone codes, outbox) ---
   const outbox = new Outbox(db);

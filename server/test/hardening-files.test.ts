@@ -217,6 +217,28 @@ describe('upload bodies', () => {
     expect(fs.readdirSync(path.join(s.config.dataDir, 'objects', 'tmp'))).toEqual([]);
   });
 
+  it('ends any other request body that arrives at a trickle, signed in or not', async () => {
+    const s = await start({ uploads: policy({ limits: { ...defaultUploadPolicy.limits, stallPeriodMs: 300 } }) });
+    const { owner } = await wedding(s);
+    for (const token of [owner.token!, undefined]) {
+      const request = http.request(`${s.baseUrl}/api/v1/documents/update`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': '100000',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      const answer = answerOf(request);
+      request.write('{"path":"PROD/database/users/x","data":{"a":"');
+      const drip = setInterval(() => request.write('x'), 50);
+      const outcome = await answer.finally(() => clearInterval(drip));
+      request.destroy();
+      expect(outcome.status).toBe(408);
+      expect(JSON.parse(outcome.body)).toMatchObject({ code: 'deadline-exceeded' });
+    }
+  });
+
   it('lets one account hold only a few uploads open at once', async () => {
     const s = await start({ uploads: policy({ limits: { ...defaultUploadPolicy.limits, concurrentPerAccount: 2 } }) });
     const { code, owner } = await wedding(s);

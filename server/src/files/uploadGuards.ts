@@ -13,7 +13,10 @@ export interface UploadLimits {
 
 export class UploadStalled extends ServiceError {
   constructor(periodMs: number) {
-    super('deadline-exceeded', `The upload stalled: too few bytes arrived within ${Math.round(periodMs / 1000)} s.`);
+    super(
+      'deadline-exceeded',
+      `The request body stalled: too few bytes arrived within ${Math.round(periodMs / 1000)} s.`,
+    );
   }
 }
 
