@@ -2,12 +2,11 @@
 // claimed, filling the disk, and holding uploads open.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultUploadPolicy, type UploadPolicy } from '../src/files/store.ts';
 import type { ServerConfig } from '../src/config.ts';
-import { startChildServer } from './helpers/childServer.ts';
+import { hasStackOrError, startLoggingServer } from './helpers/loggingServer.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
@@ -258,39 +257,33 @@ describe('upload bodies', () => {
   });
 
   it('logs an aborted upload in one line, without a stack trace', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-abort-'));
-    const child = await startChildServer({
-      serverDir: path.resolve(import.meta.dirname, '..'),
-      dataDir,
-      env: { VOWBOOK_LOG_LEVEL: 'info' },
-    });
-    let output = '';
-    child.child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const logged = await startLoggingServer();
     try {
-      const owner = await dataClient(child.baseUrl);
+      const owner = await dataClient(logged.baseUrl);
       const code = newCode();
       await owner.call('registerEventId', { eventId: code });
       for (let i = 0; i < 3; i++) {
-        const request = http.request(`${child.baseUrl}/api/v1/files?path=events/weddings/${code}/gallery/c/a${i}.jpg`, {
-          method: 'PUT',
-          headers: {
-            'content-type': 'application/octet-stream',
-            'content-length': '100000',
-            authorization: `Bearer ${owner.token}`,
+        const request = http.request(
+          `${logged.baseUrl}/api/v1/files?path=events/weddings/${code}/gallery/c/a${i}.jpg`,
+          {
+            method: 'PUT',
+            headers: {
+              'content-type': 'application/octet-stream',
+              'content-length': '100000',
+              authorization: `Bearer ${owner.token}`,
+            },
           },
-        });
+        );
         request.on('error', () => undefined);
         request.write(Buffer.alloc(20_000));
         await new Promise((resolve) => setTimeout(resolve, 100));
         request.destroy();
       }
-      await expect.poll(() => output.split('upload aborted by the client').length - 1, { timeout: 5000 }).toBe(3);
+      await expect.poll(() => logged.log().split('upload aborted by the client').length - 1, { timeout: 5000 }).toBe(3);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(output).not.toMatch(/"stack"|\n\s+at /);
-      expect(output).not.toMatch(/"level":50/);
+      expect(hasStackOrError(logged.log())).toBe(false);
     } finally {
-      await child.kill('SIGTERM');
+      await logged.stop();
     }
   });
 });

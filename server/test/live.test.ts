@@ -1,10 +1,7 @@
 // The live socket: snapshots at once and after each commit, sign-in changes, bad messages, reconnects.
-import fs from 'node:fs';
-import os from 'node:os';
-import nodePath from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChildServer } from './helpers/childServer.ts';
+import { hasStackOrError, startLoggingServer } from './helpers/loggingServer.ts';
 import { dataClient, openLive, type DataClient } from './helpers/dataClient.ts';
 import { identityClient } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
@@ -156,28 +153,18 @@ describe('live snapshots', () => {
 
 describe('a frame over the size limit', () => {
   it('ends that socket with one log line, without a stack trace', async () => {
-    const dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vowbook-frame-'));
-    const child = await startChildServer({
-      serverDir: nodePath.resolve(import.meta.dirname, '..'),
-      dataDir,
-      env: { VOWBOOK_LOG_LEVEL: 'info' },
-    });
-    let output = '';
-    child.child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const server = await startLoggingServer();
     try {
-      const socket = new WebSocket(`${child.baseUrl.replace('http', 'ws')}/api/v1/live`);
+      const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/api/v1/live`);
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
       socket.on('error', () => undefined);
       socket.send('x'.repeat(200 * 1024));
       expect(await closed).toBe(1009);
-      await expect.poll(() => output.split('live socket ended').length - 1, { timeout: 5000 }).toBe(1);
-      expect(output).not.toMatch(/"stack"|\n\s+at /);
-      expect(output).not.toMatch(/"level":50/);
+      await expect.poll(() => server.log().split('live socket ended').length - 1, { timeout: 5000 }).toBe(1);
+      expect(hasStackOrError(server.log())).toBe(false);
     } finally {
-      await child.kill('SIGTERM');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
     }
   });
 });
