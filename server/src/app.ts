@@ -15,7 +15,7 @@ import { openDatabase } from './storage/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
-import { isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
+import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZipRegistration.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
@@ -87,10 +87,10 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
     perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
   });
-  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
+  const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
+  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes, codeClaims(codes));
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const functions = new FunctionHost();
-  const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
   await moveRegistryDocument(codes);
   functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes));
   // Registering answers "already taken" for a stranger's code, so it is a probe too.

@@ -24,32 +24,41 @@ describe('registering wedding codes', () => {
   });
   afterAll(() => server.close());
 
-  it('lets one account register only a few codes a day', async () => {
+  // A code is taken through the registering function, or by writing the wedding's general
+  // document directly, as the app does before it registers; both count alike.
+  const ways: [string, (user: DataClient, code: string) => Promise<unknown>][] = [
+    ['by registering it', (user, code) => user.call('registerEventId', { eventId: code })],
+    [
+      'by writing its general document',
+      (user, code) => user.set(general(code), { owner: { uid: user.uid }, eventId: code }),
+    ],
+  ];
+
+  it.each(ways)('lets one account take only a few codes a day %s', async (way, take) => {
+    const prefix = way.startsWith('by registering') ? 'LIMR' : 'LIMG';
     const user = await dataClient(server.baseUrl);
-    for (const code of ['LIMIT1', 'LIMIT2', 'LIMIT3']) await user.call('registerEventId', { eventId: code });
+    for (const n of [1, 2, 3]) await take(user, `${prefix}0${n}`);
     // Registering one's own code again costs nothing.
-    await user.call('registerEventId', { eventId: 'LIMIT1' });
-    await expect(user.call('registerEventId', { eventId: 'LIMIT4' })).rejects.toMatchObject({
-      status: 429,
-      code: 'resource-exhausted',
-    });
-    expect(server.server.data.documents.get(general('LIMIT4')).exists).toBe(false);
+    await user.call('registerEventId', { eventId: `${prefix}01` });
+    await expect(take(user, `${prefix}04`)).rejects.toMatchObject({ status: 429, code: 'resource-exhausted' });
+    expect(server.server.data.documents.get(general(`${prefix}04`)).exists).toBe(false);
     const other = await dataClient(server.baseUrl);
-    await other.call('registerEventId', { eventId: 'LIMIT4' });
+    await take(other, `${prefix}04`);
   });
 
-  it('lets a registration that no wedding follows lapse, freeing its code', async () => {
+  it.each(ways)('lets a code taken %s that no wedding follows lapse, freeing it', async (way, take) => {
+    const code = way.startsWith('by registering') ? 'LAPSE1' : 'LAPSE2';
     const squatter = await dataClient(server.baseUrl);
-    await squatter.call('registerEventId', { eventId: 'LAPSE1' });
-    expect(await squatter.call('isEventIdTaken', { eventId: 'LAPSE1' })).toEqual({ taken: true, registered: true });
+    await take(squatter, code);
+    expect(await squatter.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await squatter.call('isEventIdTaken', { eventId: 'LAPSE1' })).toEqual({ taken: false, registered: false });
-    expect(server.server.data.documents.get(general('LAPSE1')).exists).toBe(false);
+    expect(await squatter.call('isEventIdTaken', { eventId: code })).toEqual({ taken: false, registered: false });
+    expect(server.server.data.documents.get(general(code)).exists).toBe(false);
     const couple = await dataClient(server.baseUrl);
-    await couple.call('registerEventId', { eventId: 'LAPSE1' });
-    expect(server.server.data.documents.get(general('LAPSE1')).data).toEqual({
+    await couple.call('registerEventId', { eventId: code });
+    expect(server.server.data.documents.get(general(code)).data).toEqual({
       owner: { uid: couple.uid },
-      eventId: 'LAPSE1',
+      eventId: code,
     });
   });
 

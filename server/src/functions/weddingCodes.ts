@@ -9,6 +9,7 @@ import { parseInput } from '../http/validate.ts';
 import type { DocumentDatabase, DocumentTransaction } from '../documents/database.ts';
 import { isMap, newMap, valueAt } from '../documents/values.ts';
 import { documentPaths } from '../rules/layout.ts';
+import type { CodeClaims } from '../rules/access.ts';
 import type { CodeRegistration, CodeRegistry } from '../storage/codeRegistry.ts';
 import type { CallableFunction } from './host.ts';
 
@@ -58,6 +59,34 @@ async function settleOverdue(codes: WeddingCodes, now: number): Promise<void> {
       if (isOverdue(codes, codes.registry.get(registration.code), now)) settle(codes, tx, registration);
     }
   });
+}
+
+function tooManyCodes(codes: WeddingCodes): ServiceError {
+  return new ServiceError(
+    'resource-exhausted',
+    `An account may register at most ${codes.settings.registrationsPerDay} wedding codes a day.`,
+  );
+}
+
+/**
+ * A general document written by the account that owns it claims the code as a registration
+ * would: within the same daily allowance, pending until the wedding's document exists.
+ * Runs inside the write's transaction.
+ */
+export function codeClaims(codes: WeddingCodes): CodeClaims {
+  const now = codes.now ?? Date.now;
+  return {
+    claim(code, uid) {
+      const at = now();
+      const current = codes.registry.get(code);
+      if (current && current.status !== 'lapsed') {
+        if (current.uid === uid) return;
+        throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
+      }
+      if (codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) throw tooManyCodes(codes);
+      codes.registry.put(code, uid, at, 'pending');
+    },
+  };
 }
 
 /** {eventId} → {taken, registered}: registered = in the registry; taken = registered or claimed by a wedding being made. */
@@ -111,10 +140,7 @@ export function registerEventId(codes: WeddingCodes): CallableFunction {
         const own = current !== null && current.uid === uid && current.status !== 'lapsed';
         if (own && current.status === 'confirmed') return;
         if (!own && codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) {
-          throw new ServiceError(
-            'resource-exhausted',
-            `An account may register at most ${codes.settings.registrationsPerDay} wedding codes a day.`,
-          );
+          throw tooManyCodes(codes);
         }
         if (!general.data) {
           tx.set(
