@@ -50,8 +50,7 @@ describe('functions', () => {
   it('registers a code whose general document the caller wrote first, once', async () => {
     const code = 'FIRST1';
     await user.set(`PROD/database/events/wedding/${code}/general`, { owner: { uid: user.uid }, eventId: code });
-    // Writing the general document already registers the code, pending its wedding.
-    expect(await user.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: true });
+    expect(await user.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: false });
     await user.call('registerEventId', { eventId: code });
     await user.call('registerEventId', { eventId: code });
     expect(await user.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: true });

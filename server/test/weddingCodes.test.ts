@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { decodeDocument } from '../src/documents/codec.ts';
+import { CodeRegistry } from '../src/storage/codeRegistry.ts';
+import { openDatabase } from '../src/storage/database.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
@@ -50,7 +52,7 @@ describe('registering wedding codes', () => {
     const code = way.startsWith('by registering') ? 'LAPSE1' : 'LAPSE2';
     const squatter = await dataClient(server.baseUrl);
     await take(squatter, code);
-    expect(await squatter.call('isEventIdTaken', { eventId: code })).toEqual({ taken: true, registered: true });
+    expect(await squatter.call('isEventIdTaken', { eventId: code })).toMatchObject({ taken: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await squatter.call('isEventIdTaken', { eventId: code })).toEqual({ taken: false, registered: false });
     expect(server.server.data.documents.get(general(code)).exists).toBe(false);
@@ -81,6 +83,21 @@ describe('registering wedding codes', () => {
 });
 
 describe('the registry of an earlier version', () => {
+  it('keeps the registrations of a registry table without claims', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
+    const db = openDatabase(dataDir);
+    db.exec(`CREATE TABLE wedding_codes (code TEXT PRIMARY KEY, uid TEXT NOT NULL, registered_at INTEGER NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'lapsed'))) WITHOUT ROWID`);
+    db.prepare("INSERT INTO wedding_codes VALUES ('OLD003', 'u1', 1, 'pending')").run();
+    const registry = new CodeRegistry(db);
+    expect(registry.get('OLD003')).toMatchObject({ uid: 'u1', status: 'pending', claimOnly: false });
+    expect(registry.isRegistered('OLD003')).toBe(true);
+    registry.claim('NEW003', 'u2', 2);
+    expect(registry.isRegistered('NEW003')).toBe(false);
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('moves the codes of the registry document into the registry on start, and removes the document', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
     const config = loadConfig({ VOWBOOK_PORT: '0', VOWBOOK_DATA_DIR: dataDir, VOWBOOK_WEB_DIR: dataDir });

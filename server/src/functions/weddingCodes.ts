@@ -84,7 +84,7 @@ export function codeClaims(codes: WeddingCodes): CodeClaims {
         throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
       }
       if (codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) throw tooManyCodes(codes);
-      codes.registry.put(code, uid, at, 'pending');
+      codes.registry.claim(code, uid, at);
     },
   };
 }

@@ -9,6 +9,8 @@ export interface CodeRegistration {
   readonly uid: string;
   readonly registeredAt: number;
   readonly status: CodeStatus;
+  /** Taken by writing the wedding's general document, not yet registered by its owner. */
+  readonly claimOnly: boolean;
 }
 
 interface Row {
@@ -16,6 +18,7 @@ interface Row {
   uid: string;
   registered_at: number;
   status: CodeStatus;
+  claim_only: number;
 }
 
 const toRegistration = (row: Row): CodeRegistration => ({
@@ -23,7 +26,10 @@ const toRegistration = (row: Row): CodeRegistration => ({
   uid: row.uid,
   registeredAt: row.registered_at,
   status: row.status,
+  claimOnly: row.claim_only === 1,
 });
+
+const columns = 'code, uid, registered_at, status, claim_only';
 
 export class CodeRegistry {
   private readonly sql;
@@ -39,18 +45,23 @@ export class CodeRegistry {
       CREATE INDEX IF NOT EXISTS wedding_codes_by_uid ON wedding_codes (uid, registered_at);
       CREATE INDEX IF NOT EXISTS wedding_codes_pending ON wedding_codes (status, registered_at);
     `);
+    const known = db.prepare<[], { name: string }>('PRAGMA table_info(wedding_codes)').all();
+    if (!known.some((column) => column.name === 'claim_only')) {
+      db.exec('ALTER TABLE wedding_codes ADD COLUMN claim_only INTEGER NOT NULL DEFAULT 0');
+    }
     this.sql = {
-      get: db.prepare<[string], Row>('SELECT code, uid, registered_at, status FROM wedding_codes WHERE code = ?'),
-      put: db.prepare<[string, string, number, CodeStatus]>(
-        `INSERT INTO wedding_codes (code, uid, registered_at, status) VALUES (?, ?, ?, ?)
-         ON CONFLICT (code) DO UPDATE SET uid = excluded.uid, registered_at = excluded.registered_at, status = excluded.status`,
+      get: db.prepare<[string], Row>(`SELECT ${columns} FROM wedding_codes WHERE code = ?`),
+      put: db.prepare<[string, string, number, CodeStatus, number]>(
+        `INSERT INTO wedding_codes (${columns}) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (code) DO UPDATE SET uid = excluded.uid, registered_at = excluded.registered_at,
+           status = excluded.status, claim_only = excluded.claim_only`,
       ),
       setStatus: db.prepare<[CodeStatus, string]>('UPDATE wedding_codes SET status = ? WHERE code = ?'),
       countSince: db.prepare<[string, number], { count: number }>(
         'SELECT COUNT(*) AS count FROM wedding_codes WHERE uid = ? AND registered_at > ?',
       ),
       expired: db.prepare<[number, number], Row>(
-        `SELECT code, uid, registered_at, status FROM wedding_codes
+        `SELECT ${columns} FROM wedding_codes
          WHERE status = 'pending' AND registered_at <= ? ORDER BY registered_at LIMIT ?`,
       ),
     };
@@ -61,14 +72,19 @@ export class CodeRegistry {
     return row ? toRegistration(row) : null;
   }
 
-  /** Registered and not lapsed. */
+  /** Registered by its owner, or its wedding made, and not lapsed. */
   isRegistered(code: string): boolean {
-    const status = this.sql.get.get(code)?.status;
-    return status === 'pending' || status === 'confirmed';
+    const row = this.sql.get.get(code);
+    return row?.status === 'confirmed' || (row?.status === 'pending' && row.claim_only === 0);
   }
 
   put(code: string, uid: string, at: number, status: CodeStatus): void {
-    this.sql.put.run(code, uid, at, status);
+    this.sql.put.run(code, uid, at, status, 0);
+  }
+
+  /** A code taken by writing its general document: pending, and not yet registered. */
+  claim(code: string, uid: string, at: number): void {
+    this.sql.put.run(code, uid, at, 'pending', 1);
   }
 
   setStatus(code: string, status: CodeStatus): void {
