@@ -18,8 +18,12 @@ const navigation = createNavigationContainerRef<Pages>();
 // The libraries ask the platform by name and by select: both answer as Android does.
 const platform = Platform as { OS: string; select: typeof Platform.select };
 const phone = { OS: platform.OS, select: platform.select };
-const selectAndroid = ((spec: Record<string, unknown>) =>
-  'android' in spec ? spec.android : 'native' in spec ? spec.native : spec.default) as typeof Platform.select;
+const selectAndroid = ((choices: Record<string, unknown>) =>
+  'android' in choices
+    ? choices.android
+    : 'native' in choices
+      ? choices.native
+      : choices.default) as typeof Platform.select;
 
 function HomePage() {
   return <Text>Home</Text>;
