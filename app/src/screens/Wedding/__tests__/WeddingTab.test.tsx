@@ -1,7 +1,7 @@
 // The Wedding tab inside the main controller, against a real server: the bars draw white only
 // over the cover card, and a signed-in user without a wedding can join one or create one.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setBackend } from '@/backend/instance';
@@ -88,7 +88,8 @@ describe('the bars over the Wedding tab', () => {
     renderInShell(couple.state, () => <MainController />);
     await screen.findByTestId('wedding-card', {}, { timeout: 10_000 });
 
-    expect([labelColor('Wedding'), labelColor('Gallery')]).toEqual(['#FFFFFF', '#FFFFFF']);
+    // The card tells the bars it is on screen from an effect, a moment after it is drawn.
+    await waitFor(() => expect([labelColor('Wedding'), labelColor('Gallery')]).toEqual(['#FFFFFF', '#FFFFFF']));
     expect([iconColor('Settings'), iconColor('Edit wedding')]).toEqual(['#FFFFFF', '#FFFFFF']);
 
     act(() => scrollPagerTo(1));
