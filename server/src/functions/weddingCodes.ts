@@ -61,11 +61,14 @@ async function settleOverdue(codes: WeddingCodes, now: number): Promise<void> {
   });
 }
 
-function tooManyCodes(codes: WeddingCodes): ServiceError {
-  return new ServiceError(
-    'resource-exhausted',
-    `An account may register at most ${codes.settings.registrationsPerDay} wedding codes a day.`,
-  );
+/** Refuses an account that has taken its codes for the day, by either way of taking one. */
+function checkDailyAllowance(codes: WeddingCodes, uid: string, at: number): void {
+  if (codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) {
+    throw new ServiceError(
+      'resource-exhausted',
+      `An account may register at most ${codes.settings.registrationsPerDay} wedding codes a day.`,
+    );
+  }
 }
 
 /**
@@ -83,7 +86,7 @@ export function codeClaims(codes: WeddingCodes): CodeClaims {
         if (current.uid === uid) return;
         throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
       }
-      if (codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) throw tooManyCodes(codes);
+      checkDailyAllowance(codes, uid, at);
       codes.registry.claim(code, uid, at);
     },
   };
@@ -139,9 +142,7 @@ export function registerEventId(codes: WeddingCodes): CallableFunction {
         const current = codes.registry.get(code);
         const own = current !== null && current.uid === uid && current.status !== 'lapsed';
         if (own && current.status === 'confirmed') return;
-        if (!own && codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) {
-          throw tooManyCodes(codes);
-        }
+        if (!own) checkDailyAllowance(codes, uid, at);
         if (!general.data) {
           tx.set(
             generalPath,
