@@ -17,6 +17,7 @@ import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZipRegistration.ts';
+import { checkCollectionSave } from './functions/collectionSave.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
@@ -102,6 +103,10 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   app.addHook('onSend', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300 && endsSessions(request.url)) hub.sessionsEnded();
   });
+  // A write may carry the largest entry, though no other request may be that large.
+  const maxWriteBytes =
+    Math.min(Math.max(config.maxRequestBytes, config.maxEntryBytes), config.maxDocumentBytes) + 64 * 1024;
+  const publicUrl = () => publicUrlOf(app, config.publicUrl);
   await app.register(dataApi, {
     documents,
     rules,
@@ -109,8 +114,26 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     functions,
     hub,
     maxObjectBytes: config.maxObjectBytes,
-    publicUrl: () => publicUrlOf(app, config.publicUrl),
+    maxWriteBytes,
+    publicUrl,
   });
+  functions.register(
+    'checkCollectionSave',
+    checkCollectionSave({
+      documents,
+      files,
+      rules,
+      publicUrl,
+      limits: {
+        maxEntryBytes: config.maxEntryBytes,
+        maxDocumentBytes: config.maxDocumentBytes,
+        maxWriteBytes,
+        maxObjectBytes: config.maxObjectBytes,
+        weddingQuotaBytes: config.uploads.quota.weddingBytes,
+        accountQuotaBytes: config.uploads.quota.accountBytes,
+      },
+    }),
+  );
   registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---
 

@@ -71,7 +71,8 @@ export const settingsSchema = z
     VOWBOOK_DEV_PAGES: z.preprocess(unsetIfEmpty, z.enum(['0', '1'], { error: 'must be 0 or 1' }).optional()),
     VOWBOOK_MAX_OBJECT_BYTES: wholeNumber(50 * 1024 * 1024),
     VOWBOOK_MAX_DOCUMENT_BYTES: wholeNumber(16 * 1024 * 1024),
-    VOWBOOK_MAX_ENTRY_BYTES: wholeNumber(1024 * 1024),
+    // A collection of 10,000 pictures is about 4 MB.
+    VOWBOOK_MAX_ENTRY_BYTES: wholeNumber(8 * 1024 * 1024),
     VOWBOOK_MAX_REQUEST_BYTES: wholeNumber(1024 * 1024),
     VOWBOOK_CODE_CHECKS_PER_MINUTE: wholeNumber(120),
     VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE: wholeNumber(20),
