@@ -136,7 +136,7 @@ export function GuestsScreen() {
           onPress={toggleSearch}
           size={24}
         />
-        {searching || eventId === undefined ? null : (
+        {searching || listState.kind === 'failed' || listState.kind === 'no-wedding' ? null : (
           <BarButton icon="add" label="Add guests" onPress={openAdd} size={24} />
         )}
       </GuestTopBar>

@@ -97,7 +97,7 @@ it('shows progress, not the empty-list text, until the first snapshot arrives', 
   expect(screen.queryByTestId('guests-loading')).toBeNull();
 });
 
-it('says the list cannot be opened when the stream is refused', async () => {
+it('says the list cannot be opened when the stream is refused, and offers no add button', async () => {
   const guest = await signUpOn(liveBackend(server.baseUrl), 'refused-guest', { userState: 1 });
   try {
     await joinAsGuest(guest, eventId);
@@ -107,6 +107,7 @@ it('says the list cannot be opened when the stream is refused', async () => {
     await openPage(rendered, 'GuestsScreen', undefined);
     expect(await screen.findByText(GUESTS_REFUSED_MESSAGE)).toBeOnTheScreen();
     expect(screen.queryByText(NO_GUESTS_MESSAGE)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add guests' })).toBeNull();
     expect(screen.queryByTestId('guests-loading')).toBeNull();
   } finally {
     (guest.backend as ServerBackend).close();
