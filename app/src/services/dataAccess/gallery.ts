@@ -20,6 +20,8 @@ import { updateUserDocument } from './users';
 
 /** Thumbnail settings of gallery pictures. */
 const GALLERY_THUMB = { minWidth: 240, quality: 15 } as const;
+/** Picked files measured at once before a save. */
+const SIZE_BATCH = 32;
 
 /** Stores the pictures one after another; one the backend refuses is left out. */
 export async function uploadImages(
@@ -103,14 +105,20 @@ async function checkSave(
   if (pictures.length === 0) return;
   let answer: SaveAnswer;
   try {
-    const sizes = await Promise.all(
-      pictures.map((picture) => context.readFileSize(pickedFilePath(picture)).catch(() => 0)),
-    );
+    let bytes = 0;
+    // A few at a time: thousands of files are measured without opening them all at once.
+    for (let start = 0; start < pictures.length; start += SIZE_BATCH) {
+      const batch = pictures.slice(start, start + SIZE_BATCH);
+      const sizes = await Promise.all(
+        batch.map((picture) => context.readFileSize(pickedFilePath(picture)).catch(() => 0)),
+      );
+      bytes += sizes.reduce((sum, size) => sum + size, 0);
+    }
     answer = (await context.backend.functions.call('checkCollectionSave', {
       weddingCode: eventId,
       collectionId,
       pictures: pictures.length,
-      bytes: sizes.reduce((sum, size) => sum + size, 0),
+      bytes,
     })) as SaveAnswer;
   } catch (error) {
     console.log(`Could not check the save before uploading -> ${String(error)}`);
