@@ -64,7 +64,7 @@ async function uploadInto(
       console.log('Images Added');
     } catch (error) {
       // A picture whose thumbnail never arrived is left out: its file goes too.
-      if (half) await removeImages(context, [half]);
+      if (half?.imageUrl) await removeImages(context, [half]);
       if (!(error instanceof BackendServiceError)) throw error;
       console.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
     }
