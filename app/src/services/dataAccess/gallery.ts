@@ -112,7 +112,7 @@ async function checkSave(
       const sizes = await Promise.all(
         batch.map((picture) => context.readFileSize(pickedFilePath(picture)).catch(() => 0)),
       );
-      bytes += sizes.reduce((sum, size) => sum + size, 0);
+      bytes += sizes.reduce((sum, size) => sum + (Number.isSafeInteger(size) && size > 0 ? size : 0), 0);
     }
     answer = (await context.backend.functions.call('checkCollectionSave', {
       weddingCode: eventId,
