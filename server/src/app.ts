@@ -15,7 +15,7 @@ import { openDatabase } from './storage/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
-import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
+import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZipRegistration.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
@@ -88,7 +88,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
   });
   const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
-  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes, codeClaims(codes));
+  documents.onWriteAccepted(claimOnWrite(codes));
+  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);

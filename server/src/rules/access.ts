@@ -26,17 +26,11 @@ const counters = ['imageCount', 'storageSize'];
 /** One refusal for every non-member, whether or not the wedding exists. */
 const notYourWedding = (code: string) => permissionDenied(`You are not a member of the wedding ${code}.`);
 
-/** Records a wedding's claim of its code as a registration; throws to refuse it. */
-export interface CodeClaims {
-  claim(code: string, uid: string): void;
-}
-
 export class AccessRules {
   constructor(
     private readonly read: DocumentReader,
     /** Counts writes and uploads that would tell a stranger whether a code exists. */
     private readonly probes: CodeProbes | null = null,
-    private readonly claims: CodeClaims | null = null,
   ) {}
 
   private countProbe(caller: Caller | null): void {
@@ -181,9 +175,7 @@ export class AccessRules {
       if (deepEqual(write.before, write.after)) return;
       throw permissionDenied("A wedding's general document never changes.");
     }
-    // Claiming a code this way counts as registering it: limited per account, and lapsing
-    // when no wedding follows. It runs in the write's transaction, so a refused write keeps nothing.
-    this.claims?.claim(code, caller.uid);
+    // A new one claims its code once the write is accepted: the store's accepted-write hook.
   }
 
   private checkGalleryWrite(caller: Caller, code: string, write: ProposedWrite): void {
