@@ -83,17 +83,24 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   });
-  const probes = new CodeProbes({
-    perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
-    perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
-  });
-  const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
+  const registry = new CodeRegistry(db);
+  const probes = new CodeProbes(
+    {
+      perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
+      perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
+    },
+    (code) => registry.isRegistered(code),
+  );
+  const codes = { documents, registry, settings: config.weddingCodes };
   documents.onWriteAccepted(claimOnWrite(codes));
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);
-  functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes));
+  functions.register(
+    'isEventIdTaken',
+    countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes, { freeWhenRegistered: true }),
+  );
   // Registering answers "already taken" for a stranger's code, so it is a probe too.
   functions.register('registerEventId', countedAsProbe(registerEventId(codes), probes));
   const hub = new LiveHub(documents, rules, verifyAccessToken);

@@ -33,8 +33,9 @@ export class AccessRules {
     private readonly probes: CodeProbes | null = null,
   ) {}
 
-  private countProbe(caller: Caller | null): void {
-    this.probes?.countFor(caller);
+  /** With a code, a try of that code: free when the code is registered. */
+  private countProbe(caller: Caller | null, code?: string): void {
+    this.probes?.countFor(caller, code);
   }
 
   /** The owner's uid from the wedding's general document, or null while the code is unclaimed. */
@@ -159,7 +160,7 @@ export class AccessRules {
       const unchanged = isMap(before) && hasKey(before, code) && deepEqual(before[code], after[code]);
       if (unchanged) continue;
       // Linking a wedding one already belongs to tells nothing; any other link is a try of a code.
-      if (this.weddingRole(caller, code) === 'none') this.countProbe(caller);
+      if (this.weddingRole(caller, code) === 'none') this.countProbe(caller, code);
       if (!this.isClaimed(code)) throw permissionDenied(`"${code}" is not a registered wedding code.`);
     }
   }
