@@ -9,7 +9,7 @@ import { AccountStore, UniqueConflict, type Account } from './accounts.ts';
 import { IdentityFailure, tooManyRequests } from './failures.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { PhoneVerifications } from './phoneCodes.ts';
-import { hitAll, RateLimiter } from '../http/rateLimiter.ts';
+import { hitAll, RateLimiter, reserveAll } from '../http/rateLimiter.ts';
 import { KnownClients } from './knownClients.ts';
 import { ResetTokens } from './resetTokens.ts';
 import { SessionStore } from './sessions.ts';
@@ -347,13 +347,21 @@ export class IdentityService {
     ];
     // The owner's own devices are not held back by what strangers elsewhere try.
     if (!this.knownClients.has(email, client)) failureCounts.push([signInFailuresPerAccountAllClients, email]);
-    if (!failureCounts.every(([limiter, key]) => limiter.allows(key))) throw tooManyRequests();
-    const account = this.accounts.byEmail(email);
-    if (!account) throw this.noSuchUser();
-    if (account.passwordHash === null || !(await verifyPassword(password, account.passwordHash))) {
-      for (const [limiter, key] of failureCounts) limiter.hit(key);
-      throw new IdentityFailure('wrong-password', 'The password is wrong.');
+    // Reserved before the hash runs, so attempts sent in parallel get no more tries than
+    // attempts sent one after another.
+    const reservation = await reserveAll(...failureCounts);
+    if (!reservation) throw tooManyRequests();
+    let account: Account | null = null;
+    let right = false;
+    try {
+      account = this.accounts.byEmail(email);
+      right = account?.passwordHash != null && (await verifyPassword(password, account.passwordHash));
+    } finally {
+      if (right) reservation.succeed();
+      else reservation.fail();
     }
+    if (!account) throw this.noSuchUser();
+    if (!right) throw new IdentityFailure('wrong-password', 'The password is wrong.');
     this.knownClients.remember(email, client);
     return account;
   }
