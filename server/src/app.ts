@@ -104,6 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // Registering answers "already taken" for a stranger's code, so it is a probe too.
   functions.register('registerEventId', countedAsProbe(registerEventId(codes), probes));
   const hub = new LiveHub(documents, rules, verifyAccessToken);
+  identity.service.onSessionsEnded(() => hub.sessionsEnded());
   app.addHook('onClose', async () => hub.close());
   // Before the answer to a sign-out or password reset leaves, the live sockets stop sending
   // until their sessions are checked again.

@@ -90,6 +90,7 @@ export class IdentityService {
   private readonly limits: Record<keyof IdentitySettings['rateLimits'], RateLimiter>;
   private readonly now: () => number;
   private readonly knownClients: KnownClients;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(private readonly deps: IdentityDependencies) {
     const { db, settings, secrets } = deps;
@@ -119,6 +120,11 @@ export class IdentityService {
       resetMailsPerClient: limiter('resetMailsPerClient'),
     };
     this.knownClients = new KnownClients(knownClientTtlMs, this.now);
+  }
+
+  /** Hears of sessions ended by the service itself (a reused refresh token), so live streams stop at once. */
+  onSessionsEnded(listener: () => void): void {
+    this.sessionEndListeners.add(listener);
   }
 
   /** The caller behind an access token, or null when the token or its session is no longer valid. */
@@ -199,7 +205,10 @@ export class IdentityService {
   async refresh(refreshToken: string): Promise<SignedIn> {
     const outcome = this.sessions.refresh(refreshToken, this.now());
     if (!outcome.ok) {
-      if (outcome.reason === 'reused') this.deps.log.warn('a replaced refresh token was used again: session ended');
+      if (outcome.reason === 'reused') {
+        this.deps.log.warn('a replaced refresh token was used again: session ended');
+        for (const listener of this.sessionEndListeners) listener();
+      }
       throw new IdentityFailure('user-token-expired', 'The session has ended. Sign in again.');
     }
     const account = this.accounts.byUid(outcome.session.uid);
