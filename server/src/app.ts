@@ -22,6 +22,7 @@ import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
 import { validateWithZod } from './http/validate.ts';
 import { installBodyPace } from './http/bodyPace.ts';
+import { limitConnectionsPerAddress } from './http/connections.ts';
 import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hosts.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
@@ -56,7 +57,13 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     },
     // Room for the JSON around the largest value a request may carry.
     bodyLimit: Math.min(config.maxRequestBytes, config.maxDocumentBytes) + 64 * 1024,
+    // A client that takes longer to send its request headers is answered 408 and let go.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
   });
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
   // Before any route: every scope inherits the one error handler and the zod validation.
   answerFailures(app);
   validateWithZod(app);

@@ -73,6 +73,8 @@ export const settingsSchema = z
     VOWBOOK_MAX_DOCUMENT_BYTES: wholeNumber(16 * 1024 * 1024),
     VOWBOOK_MAX_ENTRY_BYTES: wholeNumber(1024 * 1024),
     VOWBOOK_MAX_REQUEST_BYTES: wholeNumber(1024 * 1024),
+    // Hundreds of guests may share a venue's address, each phone with a socket and a few requests.
+    VOWBOOK_CONNECTIONS_PER_ADDRESS: wholeNumber(2000, { min: 1 }),
     VOWBOOK_CODE_CHECKS_PER_MINUTE: wholeNumber(120),
     VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE: wholeNumber(20),
     VOWBOOK_CODE_REGISTRATIONS_PER_DAY: wholeNumber(5),
