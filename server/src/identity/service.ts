@@ -143,7 +143,7 @@ export class IdentityService {
     const email = normaliseEmail(rawEmail);
     checkPasswordStrength(password);
     if (this.accounts.byEmail(email)) throw this.emailInUse();
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, client);
     const now = this.now();
     let opened: { account: Account; started: ReturnType<SessionStore['start']> };
     try {
@@ -244,7 +244,7 @@ export class IdentityService {
       checkPasswordStrength(credential.password);
       const holder = this.accounts.byEmail(email);
       if (holder && holder.uid !== account.uid) throw this.credentialInUse();
-      const passwordHash = await hashPassword(credential.password);
+      const passwordHash = await hashPassword(credential.password, client);
       this.updateOrConflict(account.uid, { email, passwordHash });
     } else {
       if (account.phoneNumber !== null) {
@@ -364,7 +364,7 @@ export class IdentityService {
     let right = false;
     try {
       account = this.accounts.byEmail(email);
-      right = account?.passwordHash != null && (await verifyPassword(password, account.passwordHash));
+      right = account?.passwordHash != null && (await verifyPassword(password, account.passwordHash, client));
     } finally {
       if (right) reservation.succeed();
       else reservation.fail();
