@@ -45,7 +45,13 @@ export function JoinWeddingScreen() {
   const user = useSignedInUser();
   // Signed out when the address was opened: signing in here is the yes to joining.
   const [openedSignedOut] = useState(() => getBackend().identity.currentUser === null);
-  if (!user) return <Introduction joinCode={code} />;
+  if (!user) {
+    return (
+      <View testID="join-sign-up" style={styles.screen}>
+        <Introduction joinCode={code} />
+      </View>
+    );
+  }
   return <JoinSignedIn code={code} joinAtOnce={openedSignedOut} />;
 }
 
