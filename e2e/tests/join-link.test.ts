@@ -67,6 +67,14 @@ async function expectCard(page: Page, names: string): Promise<void> {
   await expect.poll(() => cardNames(page).textContent(), { timeout: SCREEN_TIMEOUT }).toBe(names);
 }
 
+/** The join page gave way to the Wedding tab with the wedding's card. */
+async function expectArrived(page: Page, names = 'Alva & Noah'): Promise<void> {
+  await expectCard(page, names);
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: SCREEN_TIMEOUT }).toBe('/wedding');
+  await expect.poll(() => page.getByTestId('join-link').count()).toBe(0);
+  expect(await page.getByTestId('join-sign-up').count()).toBe(0);
+}
+
 /** Signs in through the sign-in screen opened from `scope`'s "Sign in". */
 async function signInFrom(page: Page, scope: Locator, email: string): Promise<void> {
   await button(scope, 'Sign in').click({ timeout: SCREEN_TIMEOUT });
@@ -82,7 +90,6 @@ describe('join addresses', () => {
   let couple: WatchedPage;
   let weddingCode: string;
   let joinAddress: string;
-  const timings: Record<string, number> = {};
 
   async function freshPage(url: string): Promise<WatchedPage> {
     return openPage(await newContext({ viewport: VIEWPORT }), url);
@@ -131,7 +138,6 @@ describe('join addresses', () => {
   });
 
   it('a guest opens the address, fills in two fields and presses one button, and sees the card', async () => {
-    const started = Date.now();
     const { page, consoleErrors, outsideRequests } = await freshPage(joinAddress);
     const form = await joinForm(page);
     expect(await page.title()).toBe(JOIN_TITLE);
@@ -143,8 +149,7 @@ describe('join addresses', () => {
     await form.getByPlaceholder('jane.doe@example.com').fill(guestEmail);
     await form.getByPlaceholder('Super secret password', { exact: true }).fill(PASSWORD);
     await button(form, 'Sign up').click();
-    await expectCard(page, 'Alva & Noah');
-    timings.newGuest = Date.now() - started;
+    await expectArrived(page);
     await screenshot(page, 'join-guest-card');
 
     const guest = await signInOverApi(server.baseUrl, guestEmail, PASSWORD);
@@ -162,13 +167,9 @@ describe('join addresses', () => {
 
   it('a signed-in member lands on the card at once', async () => {
     const page = await signedInPage(guestEmail);
-    const started = Date.now();
     await page.goto(joinAddress);
-    await expectCard(page, 'Alva & Noah');
-    timings.member = Date.now() - started;
+    await expectArrived(page);
     expect(await button(page, 'Join wedding').count()).toBe(0);
-    // The join page gave way to the Wedding tab.
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/wedding');
   });
 
   it('an unknown code is refused on the same page as a typed one, and no account is made', async () => {
@@ -192,7 +193,7 @@ describe('join addresses', () => {
     const { page } = await freshPage(joinAddress);
     const form = await joinForm(page);
     await signInFrom(page, form, email);
-    await expectCard(page, 'Alva & Noah');
+    await expectArrived(page);
   });
 
   it('a signed-in stranger is asked to join and, with one button, sees the card', async () => {
@@ -202,7 +203,7 @@ describe('join addresses', () => {
     await page.goto(joinAddress);
     const asked = page.getByTestId('join-link');
     await button(asked, 'Join wedding').click({ timeout: SCREEN_TIMEOUT });
-    await expectCard(page, 'Alva & Noah');
+    await expectArrived(page);
   });
 
   it('another couple is told that a couple account belongs to its own wedding', async () => {
@@ -221,12 +222,7 @@ describe('join addresses', () => {
     await told.getByText(/^A couple account belongs to its own wedding\./).waitFor({ timeout: SCREEN_TIMEOUT });
     expect(await button(told, 'Join wedding').count()).toBe(0);
     await button(told, 'Go to my wedding').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/wedding');
     await expect.poll(() => page.getByTestId('wedding-code').first().textContent()).toBe(ownCode);
-  });
-
-  it('reports the time from opening the address to the card', () => {
-    console.log(`join address to card on loopback: new guest ${timings.newGuest} ms, member ${timings.member} ms`);
-    expect(timings.newGuest).toBeGreaterThan(0);
-    expect(timings.member).toBeGreaterThan(0);
   });
 });
