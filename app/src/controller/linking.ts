@@ -74,7 +74,9 @@ const routeNames = (state: AnyState | undefined) => state?.routes.map((route) =>
 
 /** What phones open in the app: the app's scheme, and the server's own addresses (app links). */
 export function linkingPrefixes(serverUrl: string = config.backendUrl): string[] {
-  return ['vowbook://', new URL(serverUrl).origin];
+  // Read by hand: a phone's URL class knows little, and a malformed setting must not stop the app.
+  const origin = /^https?:\/\/[^/?#]+/i.exec(serverUrl)?.[0];
+  return origin ? ['vowbook://', origin] : ['vowbook://'];
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {

@@ -65,6 +65,7 @@ it('runs as a phone', () => {
   expect(Platform.OS).not.toBe('web');
   expect(linking.prefixes).toEqual(['vowbook://', PUBLIC_ORIGIN]);
   expect(linkingPrefixes('http://192.168.1.20:8080/')).toEqual(['vowbook://', 'http://192.168.1.20:8080']);
+  expect(linkingPrefixes('not an address')).toEqual(['vowbook://']);
 });
 
 it.each([
