@@ -202,7 +202,9 @@ describe('join addresses', () => {
     const page = await signedInPage(email);
     await page.goto(joinAddress);
     const asked = page.getByTestId('join-link');
-    await button(asked, 'Join wedding').click({ timeout: SCREEN_TIMEOUT });
+    await button(asked, 'Join wedding').waitFor({ timeout: SCREEN_TIMEOUT });
+    await screenshot(page, 'join-asked');
+    await button(asked, 'Join wedding').click();
     await expectArrived(page);
   });
 
@@ -221,6 +223,7 @@ describe('join addresses', () => {
     const told = page.getByTestId('join-link');
     await told.getByText(/^A couple account belongs to its own wedding\./).waitFor({ timeout: SCREEN_TIMEOUT });
     expect(await button(told, 'Join wedding').count()).toBe(0);
+    await screenshot(page, 'join-other-couple');
     await button(told, 'Go to my wedding').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/wedding');
     await expect.poll(() => page.getByTestId('wedding-code').first().textContent()).toBe(ownCode);
