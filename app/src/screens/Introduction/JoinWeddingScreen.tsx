@@ -2,7 +2,7 @@
 // account form with the code filled in; a sign-in made from there comes back here. Signed
 // in, it waits for the start-up checks and then lands on the wedding's card, asks to join
 // it, or says why it cannot.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import { errorTitleStyle, useAppTheme } from '@/theme';
 
 import { Introduction } from './Introduction';
 import { joinFromLink, openJoinLink, type JoinLinkOutcome } from './joinFromLink';
+import { useCloseThisScreen } from './useCloseThisScreen';
 
 export const JoinLinkTexts = {
   title: 'Join the wedding',
@@ -63,8 +64,14 @@ function JoinSignedIn({ code, joinAtOnce }: { code: string; joinAtOnce: boolean 
   const theme = useAppTheme();
   const startedUp = useStartUpDone();
   const [shown, setShown] = useState<Shown>({ kind: 'deciding' });
+  const closeThisScreen = useCloseThisScreen();
 
-  const toCard = () => navigation.popTo('Home', { tab: 'wedding' });
+  // Only this page goes: one the start-up checks pushed over it (the account linking) stays.
+  const toCard = () => {
+    const home = navigation.getState().routes.find((entry) => entry.name === 'Home');
+    if (home) navigation.dispatch({ ...CommonActions.setParams({ tab: 'wedding' }), source: home.key });
+    closeThisScreen();
+  };
 
   const show = (outcome: JoinLinkOutcome) => {
     if (outcome.kind === 'arrived') toCard();

@@ -160,6 +160,23 @@ describe('signed in', () => {
     expect(Object.keys(await weddingsOf(uid)).sort()).toEqual(['MEMB01', 'MEMB02']);
   });
 
+  it('closes only itself for a member, leaving a page pushed over it and opening the Wedding tab', async () => {
+    await weddingOfACouple('OVER01');
+    const state = await signedInAs(0);
+    await new Firestore().addGuestLink(state.currentUser!, 'OVER01');
+    const rendered = renderStack(state, { Home: Below, JoinWeddingScreen, AddEmailScreen: Below });
+    act(() => rendered.navigation.navigate('Home', { tab: 'gallery' }));
+    await pushPage(rendered, 'JoinWeddingScreen', { code: 'OVER01' });
+    // As the start-up checks push the account linking for a phone-number account.
+    await pushPage(rendered, 'AddEmailScreen');
+    act(() => markStartUpDone());
+    await waitFor(() =>
+      expect(rendered.navigation.getRootState()!.routes.map((route) => route.name)).toEqual(['Home', 'AddEmailScreen']),
+    );
+    expect(rendered.navigation.getRootState()!.routes[0]?.params).toEqual({ tab: 'wedding' });
+    expect(state.eventId).toBe('OVER01');
+  });
+
   it('the couple arrives at its own wedding as the couple', async () => {
     const state = await signedInAs(1);
     await app.registerWedding(getBackend() as ServerBackend, 'OWNS01');
