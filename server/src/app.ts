@@ -32,6 +32,7 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
@@ -169,6 +170,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   app.get('/api/health', async () => ({ ok: true }));
   registerSitePages(app);
+  registerAppLinks(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, publicUrl: config.publicUrl });
 
   return {

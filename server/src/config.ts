@@ -7,6 +7,7 @@ import type { ArchiveSettings } from './functions/createZipSettings.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
+import type { AppLinkSettings } from './web/appLinks.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,6 +50,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** The phone apps allowed to open this server's join addresses. */
+  appLinks: AppLinkSettings;
 }
 
 /** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
@@ -100,6 +103,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
       requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
     },
+    appLinks: appLinkSettings(settings),
+  };
+}
+
+function appLinkSettings(settings: Settings): AppLinkSettings {
+  const teamId = settings.VOWBOOK_APPLE_TEAM_ID;
+  const fingerprints = (settings.VOWBOOK_ANDROID_CERT_FINGERPRINTS ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter((fingerprint) => fingerprint.length > 0);
+  return {
+    ios: teamId ? { teamId, bundleId: settings.VOWBOOK_IOS_BUNDLE_ID } : null,
+    android: fingerprints.length > 0 ? { packageName: settings.VOWBOOK_ANDROID_PACKAGE, fingerprints } : null,
   };
 }
 
