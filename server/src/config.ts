@@ -91,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       refreshTokenTtlMs: settings.VOWBOOK_SESSION_IDLE_SECONDS * 1000,
       recentLoginMs: settings.VOWBOOK_RECENT_LOGIN_SECONDS * 1000,
       signInFailuresPerHour: settings.VOWBOOK_SIGN_IN_FAILURES_PER_HOUR,
+      nameOnlyAccountsPerHour: settings.VOWBOOK_NAME_ONLY_ACCOUNTS_PER_HOUR,
       smsWebhook: settings.VOWBOOK_SMS_WEBHOOK_URL
         ? {
             url: new URL(settings.VOWBOOK_SMS_WEBHOOK_URL).toString(),

@@ -102,6 +102,7 @@ export const settingsSchema = z
     VOWBOOK_SESSION_IDLE_SECONDS: wholeNumber(90 * day, { min: 1 }),
     VOWBOOK_RECENT_LOGIN_SECONDS: wholeNumber(5 * minute, { min: 1 }),
     VOWBOOK_SIGN_IN_FAILURES_PER_HOUR: wholeNumber(300, { min: 1 }),
+    VOWBOOK_NAME_ONLY_ACCOUNTS_PER_HOUR: wholeNumber(600, { min: 1 }),
     VOWBOOK_SMS_WEBHOOK_URL: webAddress,
     VOWBOOK_SMS_WEBHOOK_TOKEN: optionalText,
     VOWBOOK_LOGSNAG_URL: webAddress,

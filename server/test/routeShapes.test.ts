@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from './helpers/server.ts';
 
 const jsonRoutes = [
   '/api/v1/identity/accounts',
+  '/api/v1/identity/anonymous-accounts',
   '/api/v1/identity/sign-in',
   '/api/v1/identity/phone-codes',
   '/api/v1/identity/token',

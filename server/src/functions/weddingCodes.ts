@@ -8,6 +8,8 @@ import { ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import type { AcceptedWriteHook, DocumentDatabase, DocumentTransaction } from '../documents/database.ts';
 import { isMap, newMap, valueAt } from '../documents/values.ts';
+import { isAnonymous } from '../identity/anonymous.ts';
+import { nameOnlyCannotOwn } from '../rules/access.ts';
 import { documentPaths, documentResource } from '../rules/layout.ts';
 import type { CodeRegistration, CodeRegistry } from '../storage/codeRegistry.ts';
 import type { CallableFunction } from './host.ts';
@@ -132,6 +134,7 @@ export function registerEventId(codes: WeddingCodes): CallableFunction {
           `"${code}" is not a wedding code: six characters from A to Z and 0 to 9.`,
         );
       }
+      if (isAnonymous(caller!)) throw nameOnlyCannotOwn();
       const uid = caller!.uid;
       await settleOverdue(codes, now());
       await codes.documents.write((tx) => {

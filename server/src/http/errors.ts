@@ -33,6 +33,7 @@ const statusByCode = {
   'email-already-in-use': 409,
   'credential-already-in-use': 409,
   'provider-already-linked': 409,
+  'operation-not-allowed': 400,
   'too-many-requests': 429,
   'sms-unavailable': 503,
 } as const satisfies Record<string, number>;

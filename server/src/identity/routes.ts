@@ -18,6 +18,7 @@ const emailAndPassword = z.object({ email, password });
 const phoneNumber = z.object({ phoneNumber: z.string().max(32) });
 const refreshToken = z.object({ refreshToken: token });
 const newEmail = z.object({ email });
+const nothing = z.strictObject({});
 
 // A signed-out caller is told so before its body is looked at.
 const signedIn: preValidationAsyncHookHandler = async (request) => {
@@ -29,6 +30,10 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
 
   scope.post('/accounts', { schema: { body: emailAndPassword } }, async (request) =>
     service.createAccount(request.body.email, request.body.password, clientKey(request.ip)),
+  );
+
+  scope.post('/anonymous-accounts', { schema: { body: nothing } }, async (request) =>
+    service.createAnonymousAccount(clientKey(request.ip)),
   );
 
   scope.post('/sign-in', { schema: { body: credential } }, async (request) =>

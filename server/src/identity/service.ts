@@ -5,6 +5,7 @@ import type { Caller } from '../auth/caller.ts';
 import type { ServerSecrets } from '../secrets.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { AccessTokens } from './accessTokens.ts';
+import { isAnonymous } from './anonymous.ts';
 import { AccountStore, UniqueConflict, type Account } from './accounts.ts';
 import { IdentityFailure, tooManyRequests } from './failures.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -118,6 +119,7 @@ export class IdentityService {
       codeTriesPerClient: limiter('codeTriesPerClient'),
       resetMailsPerAddress: limiter('resetMailsPerAddress'),
       resetMailsPerClient: limiter('resetMailsPerClient'),
+      nameOnlyAccountsPerClient: limiter('nameOnlyAccountsPerClient'),
     };
     this.knownClients = new KnownClients(knownClientTtlMs, this.now);
   }
@@ -157,6 +159,19 @@ export class IdentityService {
       throw error;
     }
     this.deps.log.info({ uid: opened.account.uid }, 'account created');
+    return this.signedIn(opened.account, opened.started, now);
+  }
+
+  /** An account without any credential, signed in on this device only, until it links one. */
+  async createAnonymousAccount(client: string): Promise<SignedIn> {
+    const { signInPerClient, nameOnlyAccountsPerClient } = this.limits;
+    if (!hitAll([signInPerClient, client], [nameOnlyAccountsPerClient, client])) throw tooManyRequests();
+    const now = this.now();
+    const opened = this.deps.db.transaction(() => {
+      const account = this.accounts.create({ email: null, phoneNumber: null, passwordHash: null }, now);
+      return { account, started: this.sessions.start(account.uid, now) };
+    })();
+    this.deps.log.info({ uid: opened.account.uid }, 'anonymous account created');
     return this.signedIn(opened.account, opened.started, now);
   }
 
@@ -261,6 +276,13 @@ export class IdentityService {
 
   updateEmail(auth: Authenticated, rawEmail: string): PublicUser {
     const account = this.accountOf(auth);
+    // An address without a password would leave the account with no way to sign in.
+    if (isAnonymous(account)) {
+      throw new IdentityFailure(
+        'operation-not-allowed',
+        'This account has no e-mail address yet: add one together with a password.',
+      );
+    }
     const email = normaliseEmail(rawEmail);
     if (this.now() - auth.authenticatedAt > this.deps.settings.recentLoginMs) {
       throw new IdentityFailure(

@@ -26,6 +26,8 @@ export interface IdentityRateLimits {
   resetMailsPerAddress: RateLimit;
   /** Reset requests from one client address, across e-mail addresses. */
   resetMailsPerClient: RateLimit;
+  /** Accounts made without e-mail or phone from one client address: a venue's guests share one. */
+  nameOnlyAccountsPerClient: RateLimit;
 }
 
 export interface SmsWebhook {
@@ -56,10 +58,13 @@ const minute = 60_000;
 /** The identity settings around the ones read from the environment. */
 export function identitySettings({
   signInFailuresPerHour = 300,
+  nameOnlyAccountsPerHour = 600,
   ...read
 }: Pick<IdentitySettings, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'recentLoginMs' | 'smsWebhook'> & {
   /** Wrong passwords and unknown addresses from one client address in an hour, across accounts. */
   signInFailuresPerHour?: number;
+  /** Name-only accounts made from one client address in an hour. */
+  nameOnlyAccountsPerHour?: number;
 }): IdentitySettings {
   return {
     ...read,
@@ -79,6 +84,7 @@ export function identitySettings({
       codeTriesPerClient: { limit: 600, windowMs: 15 * minute },
       resetMailsPerAddress: { limit: 5, windowMs: 60 * minute },
       resetMailsPerClient: { limit: 60, windowMs: 60 * minute },
+      nameOnlyAccountsPerClient: { limit: nameOnlyAccountsPerHour, windowMs: 60 * minute },
     },
     now: Date.now,
   };

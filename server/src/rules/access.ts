@@ -8,6 +8,7 @@ import { permissionDenied } from '../http/errors.ts';
 import { checkCounter } from '../documents/counters.ts';
 import type { CodeProbes } from './codeProbes.ts';
 import { checkCollectionEntry } from './collectionShape.ts';
+import { isAnonymous } from '../identity/anonymous.ts';
 import { documentPaths, documentResource, fileResource, isWeddingCode, type DocumentResource } from './layout.ts';
 
 /** Reads a document's current data inside the caller's transaction; null when missing. */
@@ -23,6 +24,10 @@ export interface ObjectInfo {
 export type FileOperation = 'put' | 'delete' | 'url';
 
 const counters = ['imageCount', 'storageSize'];
+
+/** A guest's reach and no more: a wedding of its own needs an account that can sign in again. */
+export const nameOnlyCannotOwn = () =>
+  permissionDenied('An account with just a name cannot create a wedding. Add an e-mail address and password first.');
 
 /** One refusal for every non-member, whether or not the wedding exists. */
 const notYourWedding = (code: string) => permissionDenied(`You are not a member of the wedding ${code}.`);
@@ -167,6 +172,7 @@ export class AccessRules {
   }
 
   private checkGeneralWrite(caller: Caller, code: string, write: ProposedWrite): void {
+    if (isAnonymous(caller)) throw nameOnlyCannotOwn();
     if (valueAt(write.before, ['owner', 'uid']) !== caller.uid) this.countProbe(caller);
     // The form is checked before the code's state, so a malformed write tells nothing of whether
     // the code is taken; only a well-formed claim of a free code succeeds.
@@ -249,6 +255,7 @@ export class AccessRules {
         if (resource.area === 'wedding') {
           // createWedding stores the cover before it writes the general document that claims the code;
           // such a cover waits for its wedding and lapses without one.
+          if (role !== 'owner' && isAnonymous(caller)) throw nameOnlyCannotOwn();
           if (role !== 'owner') this.countProbe(caller);
           allowed =
             role === 'owner' ||
