@@ -56,6 +56,11 @@ export interface IdentityUser {
   readonly phoneNumber: string | null;
 }
 
+/** An anonymous account: nothing to sign in with elsewhere and nowhere to send mail, until it links one. */
+export function isAnonymousUser(user: IdentityUser | null | undefined): boolean {
+  return user != null && user.email === null && user.phoneNumber === null;
+}
+
 export type Credential =
   | { readonly kind: 'email'; readonly email: string; readonly password: string }
   | { readonly kind: 'phone'; readonly verificationId: string; readonly smsCode: string };
@@ -84,6 +89,8 @@ export interface Identity {
   userChanges(observer: (user: IdentityUser | null) => void): Unsubscribe;
   readonly currentUser: IdentityUser | null;
   createUserWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;
+  /** An account with no e-mail address, password or phone number yet, signed in on this device only. */
+  signInAnonymously(): Promise<IdentityUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;
   /** Resolves once the request is under way; the outcome arrives through the callbacks. */
   verifyPhoneNumber(

@@ -9,6 +9,7 @@ import { getBackend } from '@/backend/instance';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { decodeWedding, weddingDocumentPath } from '@/screens/Wedding/weddingRecord';
+import { isNameOnly } from '@/services/nameOnly';
 import { isCouple, type ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
@@ -41,7 +42,8 @@ const restoreParams = {
 export const mayOpen: { [Name in PageName]?: (state: ProviderHelper) => boolean } = {
   GuestsScreen: (state) => isCouple(state) && state.eventId !== undefined,
   AddEmailScreen: (state) =>
-    !state.currentUser?.email && HelperFunctions.sharedPreferences.getBool(PreferenceKeys.hasAddedEmail) !== true,
+    isNameOnly(state.currentUser) ||
+    (!state.currentUser?.email && HelperFunctions.sharedPreferences.getBool(PreferenceKeys.hasAddedEmail) !== true),
 };
 
 const hasParams = (params: object | undefined) => params !== undefined && Object.keys(params).length > 0;

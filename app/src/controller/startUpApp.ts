@@ -1,9 +1,10 @@
 // Brings the app state in line with the signed-in user, once per main controller: the
 // stored role, the user's wedding, the archive clean-up, and the account-linking page for
-// an account made with a phone number.
+// an account made with a phone number (offered to one made with just a name).
 import { accountSetupSettled } from '@/services/accountSetup';
 import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
+import { isNameOnly, madeInThisRun } from '@/services/nameOnly';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
@@ -40,7 +41,10 @@ export async function startUpApp(state: ProviderHelper, navigation: RootNavigati
   const user = new Authentication().getCurrentUser();
   if (user && !user.email) {
     state.setCurrentUser(user);
-    if (preferences.getBool(PreferenceKeys.hasAddedEmail) !== true) {
+    if (isNameOnly(user)) {
+      // Offered, never forced, and not on the visit that made the account.
+      if (!madeInThisRun(user)) navigation.navigate('AddEmailScreen');
+    } else if (preferences.getBool(PreferenceKeys.hasAddedEmail) !== true) {
       // Not a second copy over one a web address already opened.
       navigation.navigate('AddEmailScreen');
     }

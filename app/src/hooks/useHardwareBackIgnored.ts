@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 
 import { onBackButton } from '@/platform/backButton';
 
-/** While the calling screen is in front, the system back button does nothing. */
-export function useHardwareBackIgnored(): void {
-  useFocusEffect(useCallback(() => onBackButton(() => true), []));
+/** While the calling screen is in front, the system back button does nothing (unless not `ignored`). */
+export function useHardwareBackIgnored(ignored = true): void {
+  useFocusEffect(useCallback(() => (ignored ? onBackButton(() => true) : undefined), [ignored]));
 }

@@ -12,6 +12,7 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { trackAccountSetup } from './accountSetup';
 import { Firestore } from './Firestore';
+import { NameOnlyTexts, rememberMadeThisRun } from './nameOnly';
 import { userDocument, weddingLinkField } from './paths';
 import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
@@ -116,6 +117,35 @@ export class Authentication {
         return 'Email is already used';
       }
       console.log(printedFailure(error));
+      return `Error - ${printedFailure(error)}`;
+    }
+  }
+
+  /** Makes an account with just a name and joins the checked wedding as its guest; an error text, or none. */
+  signInWithName(state: ProviderHelper, name: string): Promise<string | undefined> {
+    return trackAccountSetup(this._signInWithName(state, name));
+  }
+
+  private async _signInWithName(state: ProviderHelper, name: string): Promise<string | undefined> {
+    console.log('Sign in with just a name');
+    try {
+      // Kept first: the gate opens the wedding as soon as the account exists.
+      await HelperFunctions.sharedPreferences.setString(PreferenceKeys.guestName, name);
+      const user = await this._identity.signInAnonymously();
+      rememberMadeThisRun(user.uid);
+      try {
+        await this.checkUser(state, user, state.eventId);
+      } finally {
+        state.setCurrentUser(user);
+      }
+      return undefined;
+    } catch (error) {
+      if (error instanceof WeddingJoinRefused) {
+        console.log(`Joining wedding ${error.eventId} failed -> ${printedFailure(error.reason)}`);
+        return error.message;
+      }
+      console.log(printedFailure(error));
+      if (isIdentityError(error) && error.code === 'too-many-requests') return NameOnlyTexts.tooMany;
       return `Error - ${printedFailure(error)}`;
     }
   }

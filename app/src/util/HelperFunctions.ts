@@ -8,12 +8,16 @@ import type { ProviderHelper } from '@/services/ProviderHelper';
 import { ToastViewLength } from './enums';
 import { toastCenter, type ToastIconName } from './toastCenter';
 
-/** Preference keys. Neither is ever removed by the app. */
+/** Preference keys. None is ever removed by the app. */
 export const PreferenceKeys = {
   /** Integer: 1 couple, 0 guest. */
   userType: 'userType',
   /** Boolean, only ever written as true. */
   hasAddedEmail: 'hasAddedEmail',
+  /** Text: the name a guest who joined with just a name gave, offered as their photographer name. */
+  guestName: 'guestName',
+  /** Boolean: the account made with just a name was offered to add an address after its first upload. */
+  keepPhotosOffered: 'keepPhotosOffered',
 } as const;
 
 const EMAIL_PATTERN =

@@ -140,6 +140,10 @@ export class ServerIdentity implements Identity, TokenSource {
     return this.adopt(await this.call<SignedInAnswer>('/accounts', { body: { email, password } }));
   }
 
+  async signInAnonymously(): Promise<IdentityUser> {
+    return this.adopt(await this.call<SignedInAnswer>('/anonymous-accounts', { body: {} }));
+  }
+
   signInWithEmailAndPassword(email: string, password: string): Promise<IdentityUser> {
     return this.signInWithCredential(this.emailCredential(email, password));
   }

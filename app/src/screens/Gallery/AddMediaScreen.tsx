@@ -12,13 +12,14 @@ import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { UserInputField, ValidatorField } from '@/componants/TextFields';
 import { WorkingDialog } from '@/componants/WorkingDialog';
-import type { RootStackParamList } from '@/controller/routes';
+import type { RootNavigation, RootStackParamList } from '@/controller/routes';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
 import { pickImages, releasePickedImages } from '@/platform/pickImages';
 import { CollectionSaveRefused } from '@/services/dataAccess/gallery';
 import { Firestore } from '@/services/Firestore';
+import { givenGuestName, takeFirstUploadOffer } from '@/services/nameOnly';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
@@ -65,13 +66,13 @@ function pickedPicture(path: string): ImageModel {
 export function AddMediaScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'AddMediaScreen'>>();
   const { weddingCode, collection } = route.params;
-  const navigation = useNavigation();
+  const navigation = useNavigation<RootNavigation>();
   const state = useProviderHelper();
   const theme = useAppTheme();
   const editing = collection !== undefined;
 
   // _setExistingData: the edited collection's values, taken once when the screen opens.
-  const [name, setName] = useState(collection?.photographer ?? '');
+  const [name, setName] = useState(() => collection?.photographer ?? givenGuestName());
   const [tagsText, setTagsText] = useState(() => joinTags(collection?.tags ?? []));
   const [tagsController] = useState(() => new TextEditingController(tagsText));
   const [selection, setSelection] = useState<MediaSelection>(() => startSelection(collection?.images ?? []));
@@ -187,6 +188,7 @@ export function AddMediaScreen() {
       return;
     }
     closeWithNote(dialog, stored, pictures.length);
+    if (await takeFirstUploadOffer(state.currentUser)) navigation.navigate('AddEmailScreen');
   };
 
   const saveEdit = async () => {

@@ -1,6 +1,7 @@
 // Moves an account made with a phone number to e-mail and password: first the user signs in
 // again with an SMS code, then links an address and a password to the same account. The
-// page has no close button: a successful link closes it, "Sign up" signs out.
+// page has no close button: a successful link closes it, "Sign up" signs out. An account
+// made with just a name only links, and may leave with "Not now".
 import { useMemo, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +13,7 @@ import { useHardwareBackIgnored } from '@/hooks/useHardwareBackIgnored';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
+import { isNameOnly, NameOnlyTexts } from '@/services/nameOnly';
 import { errorTitleStyle, useAppTheme } from '@/theme';
 import { Channel, ContactList } from '@/util/enums';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
@@ -44,7 +46,9 @@ export function AddEmailScreen() {
   const [userExists, setUserExists] = useState(true);
 
   const close = useCloseThisScreen();
-  useHardwareBackIgnored();
+  // Decided once: the link itself gives the account an address.
+  const [nameOnly] = useState(() => isNameOnly(state.currentUser ?? new Authentication().getCurrentUser()));
+  useHardwareBackIgnored(!nameOnly);
 
   async function requestSmsCode() {
     setBusyCode(true);
@@ -158,11 +162,13 @@ export function AddEmailScreen() {
   const linkPage = (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <Text accessibilityRole="header" style={[theme.text.title, styles.centred]}>
-        Link your account
+        {nameOnly ? NameOnlyTexts.keepPhotos : 'Link your account'}
       </Text>
       <IllustrationImage illustration={Illustration.Account} width={width * 0.5} />
       <Text style={[theme.text.secondaryBody, styles.centred]}>
-        Enter your email and a strong password in order to continue using Vowbook
+        {nameOnly
+          ? NameOnlyTexts.keepPhotosBody
+          : 'Enter your email and a strong password in order to continue using Vowbook'}
       </Text>
       <View style={styles.form}>
         <UserInputField
@@ -201,6 +207,19 @@ export function AddEmailScreen() {
       </View>
     </ScrollView>
   );
+
+  if (nameOnly) {
+    return (
+      <SafeAreaView testID="add-email-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <View style={styles.appBar}>
+          <Pressable accessibilityRole="button" accessibilityLabel={NameOnlyTexts.notNow} hitSlop={8} onPress={close}>
+            <Text style={[theme.text.body, styles.appBarAction]}>{NameOnlyTexts.notNow}</Text>
+          </Pressable>
+        </View>
+        {linkPage}
+      </SafeAreaView>
+    );
+  }
 
   return (
     <SafeAreaView testID="add-email-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>

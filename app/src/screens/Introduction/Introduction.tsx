@@ -12,12 +12,13 @@ import { UserInputField } from '@/componants/TextFields';
 import type { RootNavigation } from '@/controller/routes';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { Firestore } from '@/services/Firestore';
+import { NameOnlyTexts } from '@/services/nameOnly';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { CODE_LENGTH, CodeEntry } from './CodeEntry';
-import { signUpFromIntroduction } from './introductionSignUp';
+import { joinWithJustAName, signUpFromIntroduction } from './introductionSignUp';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
 
@@ -69,6 +70,10 @@ interface AccountPageProps extends PageProps {
   /** The code of the join address the page was opened with, if any. */
   joinCode: string | undefined;
   onCodeCompleted: (code: string) => void;
+  guestName: string;
+  onGuestName: (name: string) => void;
+  onJoinWithName: () => void;
+  joiningWithName: boolean;
 }
 
 function WelcomePage() {
@@ -130,7 +135,15 @@ function ChoicePage({ state }: PageProps) {
   );
 }
 
-function AccountPage({ state, joinCode, onCodeCompleted }: AccountPageProps) {
+function AccountPage({
+  state,
+  joinCode,
+  onCodeCompleted,
+  guestName,
+  onGuestName,
+  onJoinWithName,
+  joiningWithName,
+}: AccountPageProps) {
   // Opened from a join address the form asks only for what an account needs.
   const joining = joinCode !== undefined;
   const theme = useAppTheme();
@@ -186,6 +199,19 @@ function AccountPage({ state, joinCode, onCodeCompleted }: AccountPageProps) {
           </View>
         ) : null}
       </View>
+      {state.userState === 0 ? (
+        <View testID="name-only-form" style={styles.form}>
+          <Text style={[theme.text.caption, styles.centred]}>Or start now, and add an e-mail address later</Text>
+          <UserInputField
+            isFilled
+            hintText="Your name"
+            keyboardType="name"
+            initalValue={guestName}
+            onChanged={onGuestName}
+          />
+          <RoundedTextButton text={NameOnlyTexts.button} isLoading={joiningWithName} onPressed={onJoinWithName} />
+        </View>
+      ) : null}
     </ScrollView>
   );
 }
@@ -234,6 +260,21 @@ export function Introduction({ joinCode }: IntroductionProps = {}) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const [guestName, setGuestName] = useState('');
+  const [joiningWithName, setJoiningWithName] = useState(false);
+  const joinWithName = () => {
+    if (signingUp.current) return;
+    signingUp.current = true;
+    setJoiningWithName(true);
+    codeCheck.current
+      .then(() => joinWithJustAName(state, guestName))
+      .catch((error: unknown) => console.log(`Joining with a name stopped -> ${String(error)}`))
+      .finally(() => {
+        signingUp.current = false;
+        setJoiningWithName(false);
+      });
+  };
+
   const signUp = () => {
     // A second press while the account is being made would try to create it twice.
     if (signingUp.current) return;
@@ -255,7 +296,16 @@ export function Introduction({ joinCode }: IntroductionProps = {}) {
         pages={[
           <WelcomePage key="welcome" />,
           <ChoicePage key="choice" state={state} />,
-          <AccountPage key="account" state={state} joinCode={joinCode} onCodeCompleted={checkCode} />,
+          <AccountPage
+            key="account"
+            state={state}
+            joinCode={joinCode}
+            onCodeCompleted={checkCode}
+            guestName={guestName}
+            onGuestName={setGuestName}
+            onJoinWithName={joinWithName}
+            joiningWithName={joiningWithName}
+          />,
         ]}
       />
       <View style={styles.controls}>

@@ -1,7 +1,9 @@
 // The Introduction's "Sign up": the form refusals, the account, then the mail contact and
 // the event line. Once the account exists the gate replaces the screen, and the rest
 // carries on in the background.
+import { NAME_LIMIT, NAME_TOO_LONG, normaliseName } from '@/screens/Gallery/addMediaForm';
 import { Authentication } from '@/services/Authentication';
+import { NameOnlyTexts } from '@/services/nameOnly';
 import type { LogSnag } from '@/services/LogSnag';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { Channel, ContactList } from '@/util/enums';
@@ -45,4 +47,14 @@ export async function signUpFromIntroduction(state: ProviderHelper, logSnag: Log
     // The account stands; the outside services only miss this one.
     console.log(`Sign-up follow-up failed -> ${String(error)}`);
   }
+}
+
+/** "Continue with just my name": a guest's account without e-mail or password, joined to the checked wedding. */
+export async function joinWithJustAName(state: ProviderHelper, typed: string): Promise<void> {
+  const name = normaliseName(typed);
+  if (name === '') return refuse(NameOnlyTexts.nameMissing);
+  if ([...name].length > NAME_LIMIT) return refuse(NAME_TOO_LONG);
+  if (state.doesWeddingExist !== true) return refuse(SignUpToasts.noWedding);
+  const failure = await new Authentication().signInWithName(state, name);
+  if (failure !== undefined) refuse(failure);
 }

@@ -8,8 +8,10 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { CollapsingTitlePage } from '@/componants/Setting/CollapsingTitlePage';
 import { MenuSection } from '@/componants/Setting/MenuSection';
+import { SignOutWarning } from '@/componants/Setting/SignOutWarning';
 import { config } from '@/config';
 import type { RootNavigation, RootStackParamList } from '@/controller/routes';
+import { useIsNameOnly } from '@/hooks/useIsNameOnly';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { readAppVersion } from '@/platform/appVersion';
 import { Authentication } from '@/services/Authentication';
@@ -48,6 +50,8 @@ function useSettingActions(
   pageRef: RefObject<View | null>,
   navigation: RootNavigation,
   state: ProviderHelper,
+  /** Asked before signing out; true when it took over (a warning is shown instead). */
+  warnFirst?: () => boolean,
 ): SettingActions {
   const signingOut = useRef(false);
   return useMemo(() => {
@@ -73,8 +77,9 @@ function useSettingActions(
       sendFeedback: () => openPage('Send feedback', `${config.webSiteUrl}/feedback`),
       reportBug: () => openPage('Report a bug', `${config.webSiteUrl}/report-bug`),
       openUserSettings: () => navigation.push('UserSettings'),
+      keepPhotos: () => navigation.navigate('AddEmailScreen'),
       signOut: () => {
-        if (signingOut.current) return;
+        if (signingOut.current || warnFirst?.()) return;
         signingOut.current = true;
         void signOutAndForget(new Authentication(), state).then((signedOut) => {
           signingOut.current = false;
@@ -92,7 +97,7 @@ function useSettingActions(
       showTerms: () => openPage('Terms & Conditions', config.termsUrl),
       showPrivacy: () => openPage('Privacy Policy', config.privacyUrl),
     };
-  }, [pageRef, navigation, state]);
+  }, [pageRef, navigation, state, warnFirst]);
 }
 
 export function SettingScreen() {
@@ -104,8 +109,25 @@ export function SettingScreen() {
   const [fontLoaded] = useFonts({ Pacifico_400Regular });
   const pageRef = useRef<View>(null);
 
-  const actions = useSettingActions(pageRef, navigation, state);
-  const sections = useMemo(() => settingSections({ weddingCode, isCouple, actions }), [weddingCode, isCouple, actions]);
+  const nameOnly = useIsNameOnly();
+  const [warning, setWarning] = useState(false);
+  const warned = useRef(false);
+  const warnFirst = useMemo(
+    () =>
+      nameOnly
+        ? () => {
+            if (warned.current) return false;
+            setWarning(true);
+            return true;
+          }
+        : undefined,
+    [nameOnly],
+  );
+  const actions = useSettingActions(pageRef, navigation, state, warnFirst);
+  const sections = useMemo(
+    () => settingSections({ weddingCode, isCouple, nameOnly, actions }),
+    [weddingCode, isCouple, nameOnly, actions],
+  );
 
   const title = (
     <Text
@@ -131,6 +153,19 @@ export function SettingScreen() {
           <MenuSection key={section.title} title={section.title} items={section.items} />
         ))}
       </View>
+      <SignOutWarning
+        visible={warning}
+        onCancel={() => setWarning(false)}
+        onAddEmail={() => {
+          setWarning(false);
+          actions.keepPhotos();
+        }}
+        onSignOut={() => {
+          setWarning(false);
+          warned.current = true;
+          actions.signOut();
+        }}
+      />
     </CollapsingTitlePage>
   );
 }

@@ -1,5 +1,6 @@
 // The settings menu's table: which sections and rows a user sees, and what each row does.
 import { SettingItemModel, type MenuSectionModel } from '@/models/SettingItemModel';
+import { NameOnlyTexts } from '@/services/nameOnly';
 
 export interface SettingActions {
   openDownloadedAlbums(): void;
@@ -10,6 +11,8 @@ export interface SettingActions {
   sendFeedback(): void;
   reportBug(): void;
   openUserSettings(): void;
+  /** An account made with just a name: link an e-mail address and password to it. */
+  keepPhotos(): void;
   signOut(): void;
   showTerms(): void;
   showPrivacy(): void;
@@ -18,10 +21,17 @@ export interface SettingActions {
 export interface SettingSectionsInput {
   weddingCode?: string;
   isCouple: boolean;
+  /** The account was made with just a name: it adds an address instead of changing one. */
+  nameOnly?: boolean;
   actions: SettingActions;
 }
 
-export function settingSections({ weddingCode, isCouple, actions }: SettingSectionsInput): MenuSectionModel[] {
+export function settingSections({
+  weddingCode,
+  isCouple,
+  nameOnly = false,
+  actions,
+}: SettingSectionsInput): MenuSectionModel[] {
   const sections: MenuSectionModel[] = [
     {
       title: 'Wedding',
@@ -54,7 +64,9 @@ export function settingSections({ weddingCode, isCouple, actions }: SettingSecti
     {
       title: 'Other',
       items: [
-        new SettingItemModel('User settings', undefined, actions.openUserSettings),
+        nameOnly
+          ? new SettingItemModel(NameOnlyTexts.keepPhotos, undefined, actions.keepPhotos)
+          : new SettingItemModel('User settings', undefined, actions.openUserSettings),
         new SettingItemModel('Sign Out', undefined, actions.signOut),
       ],
     },
