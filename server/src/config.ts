@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RelaySettings } from './relays/settings.ts';
 import { identitySettings, type IdentitySettings } from './identity/settings.ts';
-import type { ArchiveSettings } from './functions/createZipSettings.ts';
+import type { ArchiveSettings } from './functions/createZip/createZipSettings.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';

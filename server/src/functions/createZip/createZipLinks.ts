@@ -2,9 +2,9 @@
 // kept in SQLite so that removal on time survives a restart.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Sqlite } from '../storage/database.ts';
-import type { FileStore } from '../files/store.ts';
-import { downloadPath } from '../files/routes.ts';
+import type { Sqlite } from '../../storage/database.ts';
+import type { FileStore } from '../../files/store.ts';
+import { downloadPath } from '../../files/routes.ts';
 
 export interface ArchiveLink {
   id: string;

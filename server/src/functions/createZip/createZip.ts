@@ -4,22 +4,22 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
-import type { Caller } from '../auth/caller.ts';
-import { FieldTransform } from '../documents/codec.ts';
-import type { DocumentStore } from '../documents/store.ts';
-import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../documents/values.ts';
-import { downloadPath } from '../files/routes.ts';
-import type { FileStore, StoredObject } from '../files/store.ts';
-import { permissionDenied, ServiceError } from '../http/errors.ts';
-import { RateLimiter } from '../http/rateLimiter.ts';
-import { parseInput } from '../http/validate.ts';
-import type { MailService } from '../relays/mailService.ts';
-import type { AccessRules } from '../rules/access.ts';
-import { archiveFolder, documentPaths } from '../rules/layout.ts';
+import type { Caller } from '../../auth/caller.ts';
+import { FieldTransform } from '../../documents/codec.ts';
+import type { DocumentStore } from '../../documents/store.ts';
+import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../../documents/values.ts';
+import { downloadPath } from '../../files/routes.ts';
+import type { FileStore, StoredObject } from '../../files/store.ts';
+import { permissionDenied, ServiceError } from '../../http/errors.ts';
+import { RateLimiter } from '../../http/rateLimiter.ts';
+import { parseInput } from '../../http/validate.ts';
+import type { MailService } from '../../relays/mailService.ts';
+import type { AccessRules } from '../../rules/access.ts';
+import { archiveFolder, documentPaths } from '../../rules/layout.ts';
 import { archiveChunks, memberName } from './createZipArchive.ts';
 import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
 import type { ArchiveSettings } from './createZipSettings.ts';
-import type { CallableFunction } from './host.ts';
+import type { CallableFunction } from '../host.ts';
 
 export interface CreateZipDependencies {
   documents: DocumentStore;

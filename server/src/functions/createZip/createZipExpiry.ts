@@ -1,11 +1,11 @@
 // Removes archives whose lifetime is over, on the server's own timer: an archive must not
 // outlive its lifetime just because nobody opened the app.
 import type { FastifyBaseLogger } from 'fastify';
-import { FieldTransform } from '../documents/codec.ts';
-import type { DocumentStore } from '../documents/store.ts';
-import { isMap, valueAt } from '../documents/values.ts';
-import type { FileStore } from '../files/store.ts';
-import { documentPaths } from '../rules/layout.ts';
+import { FieldTransform } from '../../documents/codec.ts';
+import type { DocumentStore } from '../../documents/store.ts';
+import { isMap, valueAt } from '../../documents/values.ts';
+import type { FileStore } from '../../files/store.ts';
+import { documentPaths } from '../../rules/layout.ts';
 import type { ArchiveLinks } from './createZipLinks.ts';
 
 export interface ArchiveExpiryDependencies {

@@ -1,16 +1,16 @@
 // Puts createZip into the server: the function, its short links and the expiry timer.
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.ts';
-import type { DocumentStore } from '../documents/store.ts';
-import type { FileStore } from '../files/store.ts';
-import { publicUrlOf } from '../http/publicUrl.ts';
-import type { AccessRules } from '../rules/access.ts';
-import type { MailService } from '../relays/mailService.ts';
-import type { Sqlite } from '../storage/database.ts';
+import type { ServerConfig } from '../../config.ts';
+import type { DocumentStore } from '../../documents/store.ts';
+import type { FileStore } from '../../files/store.ts';
+import { publicUrlOf } from '../../http/publicUrl.ts';
+import type { AccessRules } from '../../rules/access.ts';
+import type { MailService } from '../../relays/mailService.ts';
+import type { Sqlite } from '../../storage/database.ts';
 import { createZip } from './createZip.ts';
 import { ArchiveExpiry } from './createZipExpiry.ts';
 import { ArchiveLinks, registerShortLinks } from './createZipLinks.ts';
-import type { FunctionHost } from './host.ts';
+import type { FunctionHost } from '../host.ts';
 
 export interface CreateZipModule {
   links: ArchiveLinks;

@@ -1,6 +1,6 @@
 // Settings of album archives: how long one is kept and how often the server looks for expired ones.
 // The environment is read by settings.ts.
-import type { RateLimit } from '../http/rateLimiter.ts';
+import type { RateLimit } from '../../http/rateLimiter.ts';
 
 export interface ArchiveSettings {
   /** How long an archive and its links stay; 7 days unless set. */
