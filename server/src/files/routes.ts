@@ -154,7 +154,8 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
     const etag = `"${object.blob}"`;
     reply
       .header('etag', etag)
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      // Private: a shared cache would keep serving a picture after it is deleted.
+      .header('cache-control', 'private, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')
       .header('x-content-type-options', 'nosniff')
       .header('last-modified', new Date(object.createdAt).toUTCString())
