@@ -110,8 +110,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     hub,
     maxObjectBytes: config.maxObjectBytes,
     publicUrl: () => publicUrlOf(app, config.publicUrl),
+    withdrawn: (object) => archives.withdrawn(object),
   });
-  registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

@@ -18,6 +18,7 @@ import type { AccessRules } from '../../rules/access.ts';
 import { archiveFolder, documentPaths } from '../../rules/layout.ts';
 import { archiveChunks, memberName } from './createZipArchive.ts';
 import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
+import { pictureRemovedDuringBuild, type ArchiveRemoval } from './createZipRemoval.ts';
 import type { ArchiveSettings } from './createZipSettings.ts';
 import type { CallableFunction } from '../host.ts';
 
@@ -26,6 +27,7 @@ export interface CreateZipDependencies {
   files: FileStore;
   rules: AccessRules;
   links: ArchiveLinks;
+  removal: ArchiveRemoval;
   settings: ArchiveSettings;
   mail: MailService;
   publicUrl(): string;
@@ -52,8 +54,16 @@ const argument = z.looseObject({
     .regex(/^[^/\\.\s]+$/, 'collectionId must be a collection id'),
 });
 
-/** Archives are large: no per-object limit beyond what the disk holds. */
-const maxArchiveBytes = Number.MAX_SAFE_INTEGER;
+/** The most bytes an archive of these pictures takes: the pictures and, per member, its two headers with ZIP64 fields, then the end records. */
+function archiveBound(pictures: readonly StoredObject[]): number {
+  const nameBytes = memberName(pictures.length - 1, pictures.length, 'image/heic').length;
+  const perMember = 30 + 20 + 46 + 28 + 2 * nameBytes;
+  return pictures.reduce((sum, picture) => sum + picture.size + perMember, 56 + 20 + 22);
+}
+
+const gone = (error: unknown) =>
+  (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ||
+  (error instanceof Error && error.message.endsWith('changed while the archive was written'));
 
 function archiveName(photographer: string): string {
   const safe = photographer
@@ -70,28 +80,60 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
   // One build per collection at a time: a second request shares the first one's archive.
   const building = new Map<string, Promise<ArchiveEntry>>();
 
-  /** The originals of the collection, in its order; each must lie in this wedding's gallery. */
-  function originals(code: string, collection: MapValue): StoredObject[] {
+  /**
+   * The originals of the collection, in its order, each once: only pictures stored in the
+   * collection's own folder, so an archive never holds more than the collection stored.
+   */
+  function originals(code: string, collectionId: string, collection: MapValue): StoredObject[] {
     const images = valueAt(collection, ['images']);
     if (!Array.isArray(images)) return [];
-    const galleryPrefix = `events/weddings/${code}/gallery/`;
-    const found: StoredObject[] = [];
+    const folder = `events/weddings/${code}/gallery/${collectionId}/`;
+    const found = new Map<string, StoredObject>();
     for (const image of images) {
-      const folder = valueAt(isMap(image) ? image : null, ['meta', 'path']);
-      const id = valueAt(isMap(image) ? image : null, ['meta', 'id']);
-      if (typeof folder !== 'string' || typeof id !== 'string') continue;
-      const objectPath = `${folder}/${id}.jpg`
+      const meta = isMap(image) ? image : null;
+      const path = valueAt(meta, ['meta', 'path']);
+      const id = valueAt(meta, ['meta', 'id']);
+      if (typeof path !== 'string' || typeof id !== 'string') continue;
+      const objectPath = `${path}/${id}.jpg`
         .split('/')
         .filter((part) => part.length > 0)
         .join('/');
-      if (!objectPath.startsWith(galleryPrefix) || objectPath.split('/').some((part) => part === '..')) continue;
+      if (!objectPath.startsWith(folder) || objectPath.split('/').some((part) => part === '..')) continue;
+      if (found.has(objectPath)) continue;
       const object = deps.files.get(objectPath);
-      if (object) found.push(object);
+      if (object) found.set(objectPath, object);
     }
-    return found;
+    return [...found.values()];
   }
 
-  async function build(code: string, collectionId: string, photographer: string, pictures: StoredObject[]) {
+  /** In-progress builds count against their requester's allowance as soon as they start. */
+  const reserved = new Map<string, { bytes: number; count: number }>();
+
+  function reserve(uid: string, bytes: number): () => void {
+    const live = deps.links.usageOf(uid, deps.now());
+    const pending = reserved.get(uid) ?? { bytes: 0, count: 0 };
+    const { bytesPerAccount, archivesPerAccount } = deps.settings;
+    if (live.count + pending.count >= archivesPerAccount || live.bytes + pending.bytes + bytes > bytesPerAccount) {
+      throw new ServiceError(
+        'resource-exhausted',
+        'Your album downloads take all the room they may: remove one under Downloaded albums or wait until one expires.',
+      );
+    }
+    reserved.set(uid, { bytes: pending.bytes + bytes, count: pending.count + 1 });
+    return () => {
+      const now = reserved.get(uid)!;
+      if (now.count === 1) reserved.delete(uid);
+      else reserved.set(uid, { bytes: now.bytes - bytes, count: now.count - 1 });
+    };
+  }
+
+  async function build(
+    requester: string,
+    code: string,
+    collectionId: string,
+    photographer: string,
+    pictures: StoredObject[],
+  ): Promise<ArchiveEntry> {
     const createdAt = deps.now();
     const expireAt = createdAt + deps.settings.lifetimeMs;
     const members = pictures.map((picture, index) => ({
@@ -102,35 +144,56 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       crc32: picture.crc32,
     }));
     const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
-    const stored = await deps.files.put(objectPath, archiveChunks(members), {
-      maxBytes: maxArchiveBytes,
-      uploader: null,
-    });
-    const link = deps.links.add(code, objectPath, expireAt);
-    const entry: ArchiveEntry = {
-      path: objectPath,
-      downloadUrl: `${deps.publicUrl()}${downloadPath(stored)}`,
-      shortUrl: `${deps.publicUrl()}${shortLinkPath(link.id)}`,
-      photographer,
-      wedding: code,
-    };
-    const zipPath = documentPaths.weddingPart(code, 'zip');
-    const stamp = (millis: number): Value => Timestamp.fromMillis(millis);
-    const map = newMap([
-      ['path', entry.path],
-      ['downloadUrl', entry.downloadUrl],
-      ['shortUrl', entry.shortUrl],
-      ['photographer', entry.photographer],
-      ['wedding', entry.wedding],
-      ['createdAt', stamp(createdAt)],
-      ['expireAt', stamp(expireAt)],
-    ]);
-    await deps.documents.write((tx) => {
-      if (!tx.read(zipPath).exists) tx.set(zipPath, newMap([['files', [map]]]));
-      else
-        tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayUnion', elements: [map] }) }]);
-    });
-    return entry;
+    const bound = archiveBound(pictures);
+    const release = reserve(requester, bound);
+    const watched = deps.removal.track(pictures.map((picture) => picture.path));
+    try {
+      let stored: StoredObject;
+      try {
+        stored = await deps.files.put(objectPath, archiveChunks(members), { maxBytes: bound, uploader: null });
+      } catch (error) {
+        if (watched.spoiled || gone(error)) throw pictureRemovedDuringBuild();
+        throw error;
+      }
+      if (watched.spoiled) {
+        await deps.files.delete(objectPath).catch(() => undefined);
+        throw pictureRemovedDuringBuild();
+      }
+      // From here to the queued entry nothing waits, so a picture removed later finds the archive.
+      const link = deps.links.add(code, objectPath, expireAt, {
+        requester,
+        bytes: stored.size,
+        pictures: pictures.map((picture) => picture.path),
+      });
+      const entry: ArchiveEntry = {
+        path: objectPath,
+        downloadUrl: `${deps.publicUrl()}${downloadPath(stored)}`,
+        shortUrl: `${deps.publicUrl()}${shortLinkPath(link.id)}`,
+        photographer,
+        wedding: code,
+      };
+      const zipPath = documentPaths.weddingPart(code, 'zip');
+      const stamp = (millis: number): Value => Timestamp.fromMillis(millis);
+      const map = newMap([
+        ['path', entry.path],
+        ['downloadUrl', entry.downloadUrl],
+        ['shortUrl', entry.shortUrl],
+        ['photographer', entry.photographer],
+        ['wedding', entry.wedding],
+        ['createdAt', stamp(createdAt)],
+        ['expireAt', stamp(expireAt)],
+      ]);
+      await deps.documents.write((tx) => {
+        if (!tx.read(zipPath).exists) tx.set(zipPath, newMap([['files', [map]]]));
+        else
+          tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayUnion', elements: [map] }) }]);
+      });
+      if (!deps.links.byId(link.id)) throw pictureRemovedDuringBuild();
+      return entry;
+    } finally {
+      deps.removal.untrack(watched);
+      release();
+    }
   }
 
   return {
@@ -150,7 +213,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       if (!isMap(collection)) {
         throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
       }
-      const pictures = originals(code, collection);
+      const pictures = originals(code, collectionId, collection);
       if (pictures.length === 0) {
         throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
       }
@@ -161,9 +224,13 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       const key = `${code}/${collectionId}`;
       let pending = building.get(key);
       if (!pending) {
-        pending = build(code, collectionId, typeof photographer === 'string' ? photographer : '', pictures).finally(
-          () => building.delete(key),
-        );
+        pending = build(
+          signedIn.uid,
+          code,
+          collectionId,
+          typeof photographer === 'string' ? photographer : '',
+          pictures,
+        ).finally(() => building.delete(key));
         building.set(key, pending);
       }
       const entry = await pending;

@@ -9,6 +9,10 @@ export interface ArchiveSettings {
   sweepIntervalMs: number;
   /** Archive requests per account: each one writes a whole collection to disk. */
   requestsPerAccount: RateLimit;
+  /** Bytes of live archives one account may have asked for, builds in progress included. */
+  bytesPerAccount: number;
+  /** Live archives one account may have asked for. */
+  archivesPerAccount: number;
   /** The clock archives expire by; tests set their own. */
   now?: () => number;
 }
