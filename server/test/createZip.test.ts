@@ -80,17 +80,23 @@ describe('createZip', () => {
     let other: Wedding;
     let outsider: DataClient;
     let signedOut: DataClient;
+    let unconfirmed: DataClient;
 
     beforeAll(async () => {
       other = await wedding(server, 'OTHER1');
       await collection(other, 'other-collection', [jpeg(5_000)]);
       outsider = await dataClient(server.baseUrl);
       signedOut = await dataClient(server.baseUrl, false);
+      unconfirmed = await dataClient(server.baseUrl);
+      await unconfirmed.set(`PROD/database/users/${unconfirmed.uid}`, {
+        events: { weddings: { [w.code]: { eventId: w.code } } },
+      });
     });
 
     it.each([
       ['a signed-out caller', () => signedOut, () => request, 401, 'unauthenticated'],
       ['a caller who is no member', () => outsider, () => request, 403, 'permission-denied'],
+      ['a member whose address is not confirmed', () => unconfirmed, () => request, 400, 'failed-precondition'],
       [
         'a member naming another wedding with its collection',
         () => w.guest,
@@ -122,6 +128,12 @@ describe('createZip', () => {
       expect((await other.owner.get(weddingPath('OTHER1', 'zip'))).exists).toBe(false);
       expect(blobCount(server)).toBe(blobsBefore);
       expect((await mails(server)).length).toBe(mailsBefore);
+    });
+
+    it('tells a member with an unconfirmed address why nothing is sent', async () => {
+      await expect(unconfirmed.call('createZip', request)).rejects.toMatchObject({
+        message: 'Confirm your e-mail address to receive download links',
+      });
     });
 
     it('answers a non-member the same whether or not the wedding exists', async () => {

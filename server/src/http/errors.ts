@@ -21,6 +21,7 @@ const statusByCode = {
   unavailable: 502,
   // accounts and sign-in
   'invalid-email': 400,
+  'missing-email': 400,
   'weak-password': 400,
   'wrong-password': 400,
   'user-not-found': 400,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataClient, type DataClient } from './dataClient.ts';
+import { confirmationSubject } from './identityClient.ts';
 import type { TestServer } from './server.ts';
 
 export const weddingPath = (code: string, part: string) => `PROD/database/events/wedding/${code}/${part}`;
@@ -24,15 +25,18 @@ export async function emailOf(server: TestServer, client: DataClient): Promise<s
   return ((await response.json()) as { user: { email: string } }).user.email;
 }
 
+/** The download mails in the outbox, newest first. */
 export async function mails(server: TestServer, to?: string): Promise<MailEntry[]> {
   const query = new URLSearchParams({ kind: 'mail', ...(to ? { to } : {}) });
   const response = await fetch(`${server.baseUrl}/dev/outbox.json?${query}`);
-  return ((await response.json()) as { entries: MailEntry[] }).entries;
+  const { entries } = (await response.json()) as { entries: MailEntry[] };
+  return entries.filter((entry) => entry.subject !== confirmationSubject);
 }
 
 export async function wedding(server: TestServer, code: string): Promise<Wedding> {
-  const owner = await dataClient(server.baseUrl);
-  const guest = await dataClient(server.baseUrl);
+  // Download mail goes only to proven addresses.
+  const owner = await dataClient(server.baseUrl, true, { confirmed: true });
+  const guest = await dataClient(server.baseUrl, true, { confirmed: true });
   await owner.call('registerEventId', { eventId: code });
   await owner.set(weddingPath(code, 'gallery'), { collections: {}, imageCount: 0, storageSize: 0 });
   await guest.set(`PROD/database/users/${guest.uid}`, { events: { weddings: { [code]: { eventId: code } } } });

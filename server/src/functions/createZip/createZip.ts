@@ -13,7 +13,7 @@ import type { FileStore, StoredObject } from '../../files/store.ts';
 import { permissionDenied, ServiceError } from '../../http/errors.ts';
 import { RateLimiter } from '../../http/rateLimiter.ts';
 import { parseInput } from '../../http/validate.ts';
-import type { MailService } from '../../relays/mailService.ts';
+import { unprovenAddress, type MailService } from '../../relays/mailService.ts';
 import type { AccessRules } from '../../rules/access.ts';
 import { archiveFolder, documentPaths } from '../../rules/layout.ts';
 import { archiveChunks, memberName } from './createZipArchive.ts';
@@ -206,6 +206,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
       if (!signedIn.email) {
         throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
       }
+      if (!signedIn.emailVerified) throw unprovenAddress();
       const collection = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
         'collections',
         collectionId,
