@@ -49,7 +49,7 @@ export function parseStoredSession(raw: string | null): StoredSession | null {
       user: {
         uid: user.uid,
         email: user.email,
-        emailVerified: user.emailVerified === true,
+        ...(typeof user.emailVerified === 'boolean' ? { emailVerified: user.emailVerified } : {}),
         phoneNumber: user.phoneNumber,
       },
     };
