@@ -4,10 +4,6 @@ import { isMap, type MapValue, type Value } from '../documents/values.ts';
 
 export type ZipReader = (code: string) => readonly Value[];
 
-export function isArchiveLink(entries: readonly Value[], code: string, link: string): boolean {
-  return archiveEntry(entries, code, link) !== null;
-}
-
 /** The wedding's archive entry that holds the link, or null. */
 export function archiveEntry(entries: readonly Value[], code: string, link: string): MapValue | null {
   const found = entries.find(
