@@ -30,6 +30,10 @@ export interface ServerConfig {
   maxEntryBytes: number;
   /** The most one JSON request may carry. */
   maxRequestBytes: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Connections one client address may hold open at once (sockets and HTTP together). */
+  connectionsPerAddress: number;
   /** Wedding-code checks allowed per client address and minute (they work before sign-in). */
   codeChecksPerMinute: number;
   /** Codes one account may register a day, and how long a registration waits for its wedding. */
@@ -68,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxDocumentBytes: settings.VOWBOOK_MAX_DOCUMENT_BYTES,
     maxEntryBytes: settings.VOWBOOK_MAX_ENTRY_BYTES,
     maxRequestBytes: settings.VOWBOOK_MAX_REQUEST_BYTES,
+    headersTimeoutMs: 10_000,
+    connectionsPerAddress: settings.VOWBOOK_CONNECTIONS_PER_ADDRESS,
     codeChecksPerMinute: settings.VOWBOOK_CODE_CHECKS_PER_MINUTE,
     weddingCodes: {
       registrationsPerDay: settings.VOWBOOK_CODE_REGISTRATIONS_PER_DAY,
@@ -81,6 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       accessTokenTtlMs: settings.VOWBOOK_ACCESS_TOKEN_TTL_SECONDS * 1000,
       refreshTokenTtlMs: settings.VOWBOOK_SESSION_IDLE_SECONDS * 1000,
       recentLoginMs: settings.VOWBOOK_RECENT_LOGIN_SECONDS * 1000,
+      signInFailuresPerHour: settings.VOWBOOK_SIGN_IN_FAILURES_PER_HOUR,
       smsWebhook: settings.VOWBOOK_SMS_WEBHOOK_URL
         ? {
             url: new URL(settings.VOWBOOK_SMS_WEBHOOK_URL).toString(),

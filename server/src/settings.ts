@@ -73,6 +73,8 @@ export const settingsSchema = z
     VOWBOOK_MAX_DOCUMENT_BYTES: wholeNumber(16 * 1024 * 1024),
     VOWBOOK_MAX_ENTRY_BYTES: wholeNumber(1024 * 1024),
     VOWBOOK_MAX_REQUEST_BYTES: wholeNumber(1024 * 1024),
+    // Hundreds of guests may share a venue's address, each phone with a socket and a few requests.
+    VOWBOOK_CONNECTIONS_PER_ADDRESS: wholeNumber(2000, { min: 1 }),
     VOWBOOK_CODE_CHECKS_PER_MINUTE: wholeNumber(120),
     VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE: wholeNumber(20),
     VOWBOOK_CODE_REGISTRATIONS_PER_DAY: wholeNumber(5),
@@ -84,6 +86,7 @@ export const settingsSchema = z
     VOWBOOK_ACCESS_TOKEN_TTL_SECONDS: wholeNumber(15 * minute, { min: 1 }),
     VOWBOOK_SESSION_IDLE_SECONDS: wholeNumber(90 * day, { min: 1 }),
     VOWBOOK_RECENT_LOGIN_SECONDS: wholeNumber(5 * minute, { min: 1 }),
+    VOWBOOK_SIGN_IN_FAILURES_PER_HOUR: wholeNumber(300, { min: 1 }),
     VOWBOOK_SMS_WEBHOOK_URL: webAddress,
     VOWBOOK_SMS_WEBHOOK_TOKEN: optionalText,
     VOWBOOK_LOGSNAG_URL: webAddress,
