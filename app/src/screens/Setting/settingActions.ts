@@ -2,12 +2,18 @@
 import type { View } from 'react-native';
 
 import type { ProviderHelper } from '@/services/ProviderHelper';
+import { readAppVersion } from '@/platform/appVersion';
 import { requestReviewIfAvailable } from '@/platform/reviewPrompt';
 import { shareText, type TextShareOutcome } from '@/platform/shareText';
 
 export const SHARE_APP_TEXT =
   'Install Vowbook and make your wedding guests your personal photographer. Relive your wedding from all angels and see what the guests saw!';
 export const SHARE_APP_SUBJECT = 'Vowbook - Memores that count!';
+
+/** The app's version text as the platform knows it; the menu reads it once, when it starts. */
+export function getAppVersion(): Promise<string> {
+  return readAppVersion();
+}
 
 export function shareApp(anchor?: View | null): Promise<TextShareOutcome> {
   return shareText({ text: SHARE_APP_TEXT, subject: SHARE_APP_SUBJECT, anchor });

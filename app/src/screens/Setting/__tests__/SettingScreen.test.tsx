@@ -8,6 +8,7 @@ import { ProviderHelper } from '@/services/ProviderHelper';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { closeClients, signedInClient } from '../../../../test/support/firestoreClients';
 import { SIGN_OUT_FAILED_TEXT } from '../SettingScreen';
+import { getAppVersion } from '../settingActions';
 import { renderSettings } from './support/renderSetting';
 
 function sectionTitles(): string[] {
@@ -38,6 +39,13 @@ describe('SettingScreen table', () => {
     await waitFor(() => expect(screen.getByTestId('app-version').props.children).toMatch(/^Version \S+$/));
     expect(screen.getByText('Current wedding:')).toBeTruthy();
     expect(screen.queryByTestId('menu-value-Current wedding:')).toBeNull();
+  });
+
+  it('reads the version it shows with getAppVersion', async () => {
+    const version = await getAppVersion();
+    expect(version).not.toBe('');
+    await renderSettings({ isCouple: false });
+    await waitFor(() => expect(screen.getByTestId('app-version').props.children).toBe(`Version ${version}`));
   });
 
   it('does nothing when the code or the role row is tapped', async () => {
