@@ -32,7 +32,10 @@ export interface SignsOut {
   signOut(): Promise<void>;
 }
 
-/** Signs out, then forgets the wedding and the role; a failed sign-out changes nothing. */
+/**
+ * Signs out, then forgets the wedding, the role and the gallery's search, so the next user
+ * of the device starts afresh; a failed sign-out changes nothing.
+ */
 export async function signOutAndForget(auth: SignsOut, state: ProviderHelper): Promise<boolean> {
   try {
     await auth.signOut();
@@ -43,5 +46,8 @@ export async function signOutAndForget(auth: SignsOut, state: ProviderHelper): P
   state.setEventId(undefined);
   state.setUserState(undefined);
   state.removeIsOwner();
+  state.setAllImageCollections([]);
+  state.setFilteredImageCollections([]);
+  if (state.isSearchingGallery) state.switchIsSearchingGallery();
   return true;
 }
