@@ -91,7 +91,7 @@ export function DownloadedAlbums() {
             testID={`downloaded-album-${index}`}
             email={() => getBackend().identity.currentUser?.email ?? state.currentUser?.email}
             entry={item}
-            onRemove={() => void deleteZipFile(item, entries, state.eventId ?? '')}
+            onRemove={() => deleteZipFile(item, entries, state.eventId ?? '')}
           />
         )}
       />
