@@ -207,12 +207,19 @@ describe('createZip', () => {
       const foreign = {
         collectionId: 'foreign',
         photographer: 'Mallory',
+        thumbnail: null,
         owner: w.guest.uid,
+        tags: [],
         images: [
           {
-            imageUrl: null,
-            thumbUrl: null,
-            meta: { path: 'events/weddings/OTHER1/gallery/other-collection', id: 'picture-0' },
+            imageUrl: 'https://example.test/picture-0.jpg',
+            thumbUrl: 'https://example.test/picture-0-thumb.jpg',
+            meta: {
+              path: 'events/weddings/OTHER1/gallery/other-collection',
+              id: 'picture-0',
+              imageSize: 1,
+              thumbSize: 1,
+            },
           },
         ],
       };

@@ -16,12 +16,18 @@ export interface DataApiOptions {
   functions: FunctionHost;
   hub: LiveHub;
   maxObjectBytes: number;
+  /** The largest body of a document write. */
+  maxWriteBytes?: number;
   publicUrl(): string;
 }
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
   // request.caller comes from the identity module's hook.
-  await app.register(documentRoutes, { documents: options.documents, rules: options.rules });
+  await app.register(documentRoutes, {
+    documents: options.documents,
+    rules: options.rules,
+    maxWriteBytes: options.maxWriteBytes,
+  });
   await app.register(fileRoutes, {
     files: options.files,
     rules: options.rules,

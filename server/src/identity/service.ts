@@ -9,7 +9,7 @@ import { AccountStore, UniqueConflict, type Account } from './accounts.ts';
 import { IdentityFailure, tooManyRequests } from './failures.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { PhoneVerifications } from './phoneCodes.ts';
-import { hitAll, RateLimiter } from '../http/rateLimiter.ts';
+import { hitAll, RateLimiter, reserveAll } from '../http/rateLimiter.ts';
 import { KnownClients } from './knownClients.ts';
 import { ResetTokens } from './resetTokens.ts';
 import { SessionStore } from './sessions.ts';
@@ -90,6 +90,7 @@ export class IdentityService {
   private readonly limits: Record<keyof IdentitySettings['rateLimits'], RateLimiter>;
   private readonly now: () => number;
   private readonly knownClients: KnownClients;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(private readonly deps: IdentityDependencies) {
     const { db, settings, secrets } = deps;
@@ -121,6 +122,11 @@ export class IdentityService {
     this.knownClients = new KnownClients(knownClientTtlMs, this.now);
   }
 
+  /** Hears of sessions ended by the service itself (a reused refresh token), so live streams stop at once. */
+  onSessionsEnded(listener: () => void): void {
+    this.sessionEndListeners.add(listener);
+  }
+
   /** The caller behind an access token, or null when the token or its session is no longer valid. */
   async authenticate(accessToken: string): Promise<Authenticated | null> {
     const claims = await this.tokens.verify(accessToken);
@@ -137,7 +143,7 @@ export class IdentityService {
     const email = normaliseEmail(rawEmail);
     checkPasswordStrength(password);
     if (this.accounts.byEmail(email)) throw this.emailInUse();
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, client);
     const now = this.now();
     let opened: { account: Account; started: ReturnType<SessionStore['start']> };
     try {
@@ -199,7 +205,10 @@ export class IdentityService {
   async refresh(refreshToken: string): Promise<SignedIn> {
     const outcome = this.sessions.refresh(refreshToken, this.now());
     if (!outcome.ok) {
-      if (outcome.reason === 'reused') this.deps.log.warn('a replaced refresh token was used again: session ended');
+      if (outcome.reason === 'reused') {
+        this.deps.log.warn('a replaced refresh token was used again: session ended');
+        for (const listener of this.sessionEndListeners) listener();
+      }
       throw new IdentityFailure('user-token-expired', 'The session has ended. Sign in again.');
     }
     const account = this.accounts.byUid(outcome.session.uid);
@@ -235,7 +244,7 @@ export class IdentityService {
       checkPasswordStrength(credential.password);
       const holder = this.accounts.byEmail(email);
       if (holder && holder.uid !== account.uid) throw this.credentialInUse();
-      const passwordHash = await hashPassword(credential.password);
+      const passwordHash = await hashPassword(credential.password, client);
       this.updateOrConflict(account.uid, { email, passwordHash });
     } else {
       if (account.phoneNumber !== null) {
@@ -347,13 +356,21 @@ export class IdentityService {
     ];
     // The owner's own devices are not held back by what strangers elsewhere try.
     if (!this.knownClients.has(email, client)) failureCounts.push([signInFailuresPerAccountAllClients, email]);
-    if (!failureCounts.every(([limiter, key]) => limiter.allows(key))) throw tooManyRequests();
-    const account = this.accounts.byEmail(email);
-    if (!account) throw this.noSuchUser();
-    if (account.passwordHash === null || !(await verifyPassword(password, account.passwordHash))) {
-      for (const [limiter, key] of failureCounts) limiter.hit(key);
-      throw new IdentityFailure('wrong-password', 'The password is wrong.');
+    // Reserved before the hash runs, so attempts sent in parallel get no more tries than
+    // attempts sent one after another.
+    const reservation = await reserveAll(...failureCounts);
+    if (!reservation) throw tooManyRequests();
+    let account: Account | null = null;
+    let right = false;
+    try {
+      account = this.accounts.byEmail(email);
+      right = account?.passwordHash != null && (await verifyPassword(password, account.passwordHash, client));
+    } finally {
+      if (right) reservation.succeed();
+      else reservation.fail();
     }
+    if (!account) throw this.noSuchUser();
+    if (!right) throw new IdentityFailure('wrong-password', 'The password is wrong.');
     this.knownClients.remember(email, client);
     return account;
   }

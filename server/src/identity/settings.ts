@@ -54,9 +54,13 @@ export interface IdentitySettings {
 const minute = 60_000;
 
 /** The identity settings around the ones read from the environment. */
-export function identitySettings(
-  read: Pick<IdentitySettings, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'recentLoginMs' | 'smsWebhook'>,
-): IdentitySettings {
+export function identitySettings({
+  signInFailuresPerHour = 300,
+  ...read
+}: Pick<IdentitySettings, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'recentLoginMs' | 'smsWebhook'> & {
+  /** Wrong passwords and unknown addresses from one client address in an hour, across accounts. */
+  signInFailuresPerHour?: number;
+}): IdentitySettings {
   return {
     ...read,
     phoneCodeTtlMs: 5 * minute,
@@ -67,7 +71,8 @@ export function identitySettings(
       signInPerClient: { limit: 1500, windowMs: 60 * minute },
       signInFailuresPerAccount: { limit: 10, windowMs: 15 * minute },
       signInFailuresPerAccountAllClients: { limit: 100, windowMs: 15 * minute },
-      signInFailuresPerClient: { limit: 150, windowMs: 15 * minute },
+      // Bounds credential stuffing from one address, while a venue's typos stay far below it.
+      signInFailuresPerClient: { limit: signInFailuresPerHour, windowMs: 60 * minute },
       codeSendsPerPhone: { limit: 5, windowMs: 15 * minute },
       codeSendsPerPhoneAllClients: { limit: 20, windowMs: 60 * minute },
       codeSendsPerClient: { limit: 600, windowMs: 60 * minute },
