@@ -16,7 +16,7 @@ import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
-import { registerCreateZip } from './functions/createZipRegistration.ts';
+import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
 import { checkCollectionSave } from './functions/collectionSave.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
@@ -133,6 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     maxObjectBytes: config.maxObjectBytes,
     maxWriteBytes,
     publicUrl,
+    withdrawn: (object) => archives.withdrawn(object),
   });
   functions.register(
     'checkCollectionSave',
@@ -151,7 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
       },
     }),
   );
-  registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

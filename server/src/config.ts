@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RelaySettings } from './relays/settings.ts';
 import { identitySettings, type IdentitySettings } from './identity/settings.ts';
-import type { ArchiveSettings } from './functions/createZipSettings.ts';
+import type { ArchiveSettings } from './functions/createZip/createZipSettings.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
@@ -103,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       lifetimeMs: settings.VOWBOOK_ARCHIVE_LIFETIME_DAYS * 24 * 60 * 60_000,
       sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
       requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
+      bytesPerAccount: settings.VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT,
+      archivesPerAccount: settings.VOWBOOK_ARCHIVES_PER_ACCOUNT,
     },
     appLinks: appLinkSettings(settings),
   };

@@ -127,6 +127,8 @@ export const settingsSchema = z
       /^\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}\s*(,\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}\s*)*$/,
       'SHA-256 fingerprints (32 hex pairs joined by colons), separated by commas',
     ),
+    VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT: wholeNumber(10 * 1024 ** 3, { min: 1 }),
+    VOWBOOK_ARCHIVES_PER_ACCOUNT: wholeNumber(20, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {

@@ -70,7 +70,12 @@ describe('a name-only account', () => {
   afterAll(() => server.close());
 
   it('is signed in with no e-mail address or phone number, and its session renews', async () => {
-    expect(guest.signedIn.user).toEqual({ uid: expect.any(String), email: null, phoneNumber: null });
+    expect(guest.signedIn.user).toEqual({
+      uid: expect.any(String),
+      email: null,
+      emailVerified: false,
+      phoneNumber: null,
+    });
     const renewed = await identityClient(server.baseUrl).call<SignedIn>('POST', '/token', {
       refreshToken: guest.signedIn.refreshToken,
     });

@@ -15,9 +15,9 @@ import { SettingScreen } from '@/screens/Setting/SettingScreen';
 import { UserSettings } from '@/screens/Setting/UserSettings';
 import { WebViewScreen } from '@/screens/Setting/WebViewScreen';
 import { EditWeddingScreen } from '@/screens/Wedding/EditWeddingScreen';
-import { Authentication } from '@/services/Authentication';
 
 import { afterStartUp } from './afterStartUp';
+import { userAuthState } from './AuthGate';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -32,7 +32,7 @@ const DownloadedAlbumsPage = afterStartUp('DownloadedAlbums', DownloadedAlbums);
 const UserSettingsPage = afterStartUp('UserSettings', UserSettings);
 
 function Home() {
-  return useMemo(() => new Authentication().userAuthState(), []);
+  return useMemo(() => userAuthState(), []);
 }
 
 export function RootNavigator() {

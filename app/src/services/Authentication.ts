@@ -1,12 +1,9 @@
-// The identity operations of the app: the gate, sign-up, the sign-ins, linking, e-mail
-// change, password reset and sign-out. It keeps nothing between calls; every outcome goes
+// The identity operations of the app: the sign-in state the gate follows, sign-up, the
+// sign-ins, linking, e-mail change, password reset and sign-out. It keeps nothing between calls; every outcome goes
 // to the returned value, the app state or the preference store.
-import { createElement, type ReactElement } from 'react';
-
-import type { Credential, IdentityUser, LinkResult } from '@/backend/contract';
+import type { Credential, Identity, IdentityUser, LinkResult } from '@/backend/contract';
 import { isIdentityError } from '@/backend/errors';
-import { getBackend } from '@/backend/instance';
-import { AuthGate } from '@/controller/AuthGate';
+import { getBackend, hasBackend } from '@/backend/instance';
 import { isPlainMap } from '@/models/mapReaders';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
@@ -78,10 +75,13 @@ function forgetWedding(state: ProviderHelper): void {
   if (state.doesWeddingExist !== undefined) state.setDoesWeddingExist(undefined);
 }
 
+/** The identity service's sign-in state, as the gate follows it. */
+export type SignInStateStream = Pick<Identity, 'authStateChanges' | 'userChanges'>;
+
 export class Authentication {
-  /** The gate page, bound to the identity service's sign-in state stream. */
-  userAuthState(): ReactElement {
-    return createElement(AuthGate, { identity: getBackend().identity });
+  /** The sign-in state stream the controller's gate is bound to. */
+  userAuthState(): SignInStateStream {
+    return getBackend().identity;
   }
 
   /** Creates the account typed on the Introduction; an error text, or none on success. */
@@ -335,6 +335,33 @@ export class Authentication {
       if (!isIdentityError(error)) throw error;
       console.log(`${error.message} (${error.code})`);
       return error.code;
+    }
+  }
+
+  /** Mails a new link that proves the address; none on success, else the failure code. */
+  async sendEmailConfirmation(): Promise<string | undefined> {
+    try {
+      await this._identity.sendEmailVerification();
+      return undefined;
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      console.log(`${error.message} (${error.code})`);
+      return error.code;
+    }
+  }
+
+  /** Follows the signed-in user (a new or proven address); without a backend there is nothing to follow. */
+  followUser(observer: (user: IdentityUser | null) => void): () => void {
+    if (!hasBackend()) return () => {};
+    return this._identity.userChanges(observer);
+  }
+
+  /** Reads the account again, so an address proven in the browser shows as proven. */
+  async reloadUser(): Promise<void> {
+    try {
+      await this._identity.reload();
+    } catch (error) {
+      console.log(`The account could not be read again -> ${String(error)}`);
     }
   }
 

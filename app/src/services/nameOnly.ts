@@ -15,6 +15,8 @@ export const NameOnlyTexts = {
   signOutWarning:
     'Your photos stay in the gallery, but an account with just a name cannot be opened again once you sign out. Add an e-mail address first to keep it.',
   signOutAnyway: 'Sign out anyway',
+  noMail:
+    'An account with just a name receives no mail: add an e-mail address under "Keep my photos" in the settings to receive download links.',
   tooMany: 'Too many guests joined from this network just now. Try again in a few minutes, or sign up with an e-mail.',
 } as const;
 

@@ -71,4 +71,8 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
   scope.post('/email', { preValidation: signedIn, schema: { body: newEmail } }, async (request) => ({
     user: service.updateEmail(requireAuthenticated(request), request.body.email),
   }));
+
+  scope.post('/email-confirmation', { preValidation: signedIn, schema: { body: nothing } }, async (request) => ({
+    user: service.resendEmailConfirmation(requireAuthenticated(request)),
+  }));
 };
