@@ -10,6 +10,7 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 import { trackAccountSetup } from './accountSetup';
 import { Firestore } from './Firestore';
 import { NameOnlyTexts, rememberMadeThisRun } from './nameOnly';
+import { rememberJoined } from './joinedAt';
 import { userDocument, weddingLinkField } from './paths';
 import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
@@ -160,6 +161,7 @@ export class Authentication {
       if (!weddingCode) forgetWedding(state);
       // A refused link must not leave the guest looking joined to a wedding it cannot read.
       else if (!outcome.written) this._refuseJoin(state, weddingCode, outcome.error);
+      else await rememberJoined(weddingCode);
       return;
     }
     const events = snapshot.data()?.events;
@@ -192,6 +194,7 @@ export class Authentication {
     } catch (error) {
       this._refuseJoin(state, weddingCode, error);
     }
+    await rememberJoined(weddingCode);
   }
 
   private _refuseJoin(state: ProviderHelper, weddingCode: string, reason: unknown): never {

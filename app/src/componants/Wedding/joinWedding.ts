@@ -2,6 +2,7 @@
 // guest, or become the couple and create one.
 import { getBackend } from '@/backend/instance';
 import { Firestore } from '@/services/Firestore';
+import { rememberJoined } from '@/services/joinedAt';
 import { LogSnag } from '@/services/LogSnag';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { Channel } from '@/util/enums';
@@ -28,6 +29,7 @@ export async function joinWeddingAsGuest(state: ProviderHelper, typed: string): 
     // Adds only the guest link; every other entry of the user document stays.
     await new Firestore().addGuestLink(user, code);
     await HelperFunctions.sharedPreferences.setInt(PreferenceKeys.userType, 0);
+    await rememberJoined(code);
   } catch (error) {
     console.log(`Joining wedding ${code} failed -> ${String(error)}`);
     return { kind: 'failed' };

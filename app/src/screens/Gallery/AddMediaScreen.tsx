@@ -17,10 +17,11 @@ import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
+import { dayPhotoLibrary, type PhotoLibraryReader } from '@/platform/dayPhotos';
 import { pickImages, releasePickedImages } from '@/platform/pickImages';
 import { CollectionSaveRefused } from '@/services/dataAccess/gallery';
 import { Firestore } from '@/services/Firestore';
-import { givenGuestName, takeFirstUploadOffer } from '@/services/nameOnly';
+import { givenGuestName, isNameOnly, takeFirstUploadOffer } from '@/services/nameOnly';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
@@ -41,6 +42,13 @@ import {
   uploadShortfallMessage,
   type MediaFormMessages,
 } from './addMediaForm';
+import {
+  pickTodaysPhotos,
+  TODAYS_PHOTOS,
+  TODAYS_PHOTOS_NONE,
+  TODAYS_PHOTOS_REFUSED,
+  todaysPhotosWindow,
+} from './todaysPhotos';
 import { gridItems, startSelection, withPicked, withoutTile, type MediaSelection } from './mediaSelection';
 
 export const EMPTY_MEDIA_HINT = 'Add photos by pressing the add button in the top right corner';
@@ -75,7 +83,10 @@ export function AddMediaScreen() {
   const editing = collection !== undefined;
 
   // _setExistingData: the edited collection's values, taken once when the screen opens.
-  const [name, setName] = useState(() => collection?.photographer ?? givenGuestName());
+  // A guest who joined with just a name gave it already.
+  const [name, setName] = useState(
+    () => collection?.photographer ?? (isNameOnly(state.currentUser) ? givenGuestName() : ''),
+  );
   const [tagsText, setTagsText] = useState(() => joinTags(collection?.tags ?? []));
   const [tagsController] = useState(() => new TextEditingController(tagsText));
   const [selection, setSelection] = useState<MediaSelection>(() => startSelection(collection?.images ?? []));
@@ -109,11 +120,22 @@ export function AddMediaScreen() {
     tagsController.setText(next);
   };
 
-  const pickMedia = async () => {
+  const pickMedia = () => addPictures(pickImages);
+
+  // Shown selected, as picked ones are: the guest removes any before saving.
+  const addTodaysPhotos = (library: PhotoLibraryReader) =>
+    addPictures(async () => {
+      const picked = await pickTodaysPhotos({ library, ...(await todaysPhotosWindow(weddingCode)) });
+      if (picked.kind === 'refused') failureToast(TODAYS_PHOTOS_REFUSED);
+      else if (picked.uris.length === 0) failureToast(TODAYS_PHOTOS_NONE);
+      return picked.kind === 'picked' ? [...picked.uris] : [];
+    });
+
+  const addPictures = async (source: () => Promise<string[]>) => {
     setPicking(true);
     try {
       // Asked for before anything is awaited: a browser opens its chooser only inside the press.
-      const paths = await pickImages();
+      const paths = await source();
       if (paths.length === 0) return;
       pickedPaths.current.push(...paths);
       const helpers = new ImageHelpers();
@@ -248,6 +270,8 @@ export function AddMediaScreen() {
   };
 
   const items = gridItems(selection, editing);
+  // None in a browser: it cannot read the photo library.
+  const library = dayPhotoLibrary;
   const save = () => {
     if (runningSave.current) return;
     runningSave.current = (editing ? saveEdit() : uploadMedia())
@@ -276,6 +300,16 @@ export function AddMediaScreen() {
           <Ionicons name="images-outline" size={24} color={theme.colors.primary} />
         </Pressable>
       </View>
+      {library ? (
+        <View style={styles.todays}>
+          <RoundedTextButton
+            text={TODAYS_PHOTOS}
+            textColor={theme.colors.primary}
+            backgroundColor={theme.colors.background}
+            onPressed={picking || saving ? undefined : () => void addTodaysPhotos(library)}
+          />
+        </View>
+      ) : null}
       <View style={styles.body}>
         <UserInputField
           testID="media-name"
@@ -330,6 +364,7 @@ export function AddMediaScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
+  todays: { paddingHorizontal: 16, paddingBottom: 8 },
   title: { flex: 1, textAlign: 'center' },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 16 },
   media: { flex: 1, marginTop: 16 },
