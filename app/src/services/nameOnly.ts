@@ -40,8 +40,9 @@ export function givenGuestName(): string {
 
 /** True once per device for an account made with just a name, after its first collection is saved. */
 export async function takeFirstUploadOffer(user: IdentityUser | null | undefined): Promise<boolean> {
+  if (!isNameOnly(user)) return false;
   const preferences = HelperFunctions.sharedPreferences;
-  if (!isNameOnly(user) || preferences.getBool(PreferenceKeys.keepPhotosOffered) === true) return false;
+  if (preferences.getBool(PreferenceKeys.keepPhotosOffered) === true) return false;
   await preferences.setBool(PreferenceKeys.keepPhotosOffered, true);
   return true;
 }

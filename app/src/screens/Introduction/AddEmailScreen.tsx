@@ -47,7 +47,7 @@ export function AddEmailScreen() {
 
   const close = useCloseThisScreen();
   // Decided once: the link itself gives the account an address.
-  const [nameOnly] = useState(() => isNameOnly(state.currentUser ?? new Authentication().getCurrentUser()));
+  const [nameOnly] = useState(() => isNameOnly(state.currentUser));
   useHardwareBackIgnored(!nameOnly);
 
   async function requestSmsCode() {
