@@ -18,6 +18,7 @@ import { FunctionHost } from './functions/host.ts';
 import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
 import { checkCollectionSave } from './functions/collectionSave.ts';
+import { nameOnlyPhotographers } from './functions/nameOnlyPhotographers.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
@@ -150,6 +151,14 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
         weddingQuotaBytes: config.uploads.quota.weddingBytes,
         accountQuotaBytes: config.uploads.quota.accountBytes,
       },
+    }),
+  );
+  functions.register(
+    'nameOnlyPhotographers',
+    nameOnlyPhotographers({
+      documents,
+      rules,
+      isAnonymousAccount: (uid) => identity.service.isAnonymousAccount(uid),
     }),
   );
   const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });

@@ -136,6 +136,20 @@ describe('a name-only account', () => {
     expect(address).toMatchObject({ status: 400, body: { code: 'operation-not-allowed' } });
   });
 
+  it('is marked for the couple in the gallery, and only the couple may ask who is', async () => {
+    const marked = await couple.call<{ uids: string[] }>('nameOnlyPhotographers', { weddingCode: code });
+    expect(marked.uids).toEqual([uid]);
+    const asked = await guest.post('/api/v1/functions/nameOnlyPhotographers', { data: { weddingCode: code } });
+    expect(asked).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
+    const stranger = await dataClient(server.baseUrl);
+    for (const weddingCode of [code, 'NOSUCH']) {
+      await expect(stranger.call('nameOnlyPhotographers', { weddingCode })).rejects.toMatchObject({
+        status: 403,
+        message: `You are not a member of the wedding ${weddingCode}.`,
+      });
+    }
+  });
+
   it('keeps its uid, its wedding and its collection when it links an e-mail address and password', async () => {
     const email = `bob-${Date.now()}@example.com`;
     const linked = await guest.post('/api/v1/identity/link', { kind: 'email', email, password: 'secret-password' });
@@ -151,6 +165,7 @@ describe('a name-only account', () => {
     });
     const gallery = await elsewhere('/api/v1/documents/get', { path: w('gallery') });
     expect(gallery).toMatchObject({ data: { collections: { c1: { owner: uid } } } });
+    expect((await couple.call<{ uids: string[] }>('nameOnlyPhotographers', { weddingCode: code })).uids).toEqual([]);
     // Once it can sign in again it may have a wedding of its own.
     const own = await postFrom(
       '127.0.0.1',

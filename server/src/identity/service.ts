@@ -255,6 +255,12 @@ export class IdentityService {
     this.sessions.revokeByRefreshToken(refreshToken, this.now());
   }
 
+  /** Whether the uid names an account made with just a name that has not linked a credential yet. */
+  isAnonymousAccount(uid: string): boolean {
+    const account = this.accounts.byUid(uid);
+    return account !== null && isAnonymous(account);
+  }
+
   currentUser(auth: Authenticated): PublicUser {
     return publicUser(this.accountOf(auth));
   }
