@@ -35,6 +35,7 @@ describe('joining a wedding with just a name', () => {
   const { server, newContext } = appSessionForThisFile();
   let weddingCode: string;
   let guest: WatchedPage;
+  let couple: Page;
   const timings: Timing[] = [];
 
   async function freshPage(url: string): Promise<WatchedPage> {
@@ -62,6 +63,7 @@ describe('joining a wedding with just a name', () => {
 
   it('the couple has a wedding', async () => {
     const { page } = await freshPage(`${server.baseUrl}/`);
+    couple = page;
     await signUpCouple(page, coupleEmail);
     weddingCode = randomWeddingCode();
     const signedIn = await signInOverApi(server.baseUrl, coupleEmail, PASSWORD);
@@ -126,6 +128,16 @@ describe('joining a wedding with just a name', () => {
     await expect
       .poll(() => page.getByTestId('gallery-card-0-name').textContent(), { timeout: SCREEN_TIMEOUT })
       .toBe(GUEST_NAME);
+  });
+
+  it('the couple sees the collection marked as made by a guest with just a name', async () => {
+    await couple.reload();
+    const gallery = await openGalleryTab(couple);
+    await expect
+      .poll(() => gallery.getByTestId('gallery-card-0-name-only').textContent(), { timeout: SCREEN_TIMEOUT })
+      .toBe('Guest · just a name');
+    expect(await gallery.getByTestId('gallery-card-0-name').textContent()).toBe(GUEST_NAME);
+    await screenshot(couple, 'name-only-marked-for-couple');
   });
 
   it('is warned before signing out, then adds an e-mail address and password from the settings', async () => {

@@ -28,14 +28,28 @@ export interface GalleryImageCardProps {
   tags: readonly string[] | null | undefined;
   onTap: () => void;
   width: number;
+  /** Shown to the couple: the photographer joined with just a name, without an e-mail address yet. */
+  nameOnly?: boolean;
   testID?: string;
 }
 
-export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, testID }: GalleryImageCardProps) {
+export const NAME_ONLY_MARK = 'Guest · just a name';
+
+export function GalleryImageCard({
+  thumbnail,
+  photographer,
+  tags,
+  onTap,
+  width,
+  nameOnly = false,
+  testID,
+}: GalleryImageCardProps) {
   const height = width / CARD_ASPECT;
   const name = _setGuestName(photographer);
   const tagText = tagsLine(tags);
-  const label = ['Collection by', name || 'a guest', tagText].filter((part) => part !== '').join(' ');
+  const label = ['Collection by', name || 'a guest', nameOnly ? '(joined with just a name)' : '', tagText]
+    .filter((part) => part !== '')
+    .join(' ');
   return (
     <Pressable
       testID={testID}
@@ -53,7 +67,9 @@ export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, 
       />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.tint]} />
       <View pointerEvents="none" style={styles.caption}>
-        <Text style={styles.guest}>Guest</Text>
+        <Text testID={nameOnly && testID ? `${testID}-name-only` : undefined} style={styles.guest}>
+          {nameOnly ? NAME_ONLY_MARK : 'Guest'}
+        </Text>
         {name !== '' ? (
           <Text testID={testID ? `${testID}-name` : undefined} numberOfLines={2} style={styles.name}>
             {name}

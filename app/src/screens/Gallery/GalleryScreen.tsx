@@ -14,11 +14,12 @@ import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { ImageCollection } from '@/models/GalleryModel';
-import type { ProviderHelper } from '@/services/ProviderHelper';
+import { isCouple, type ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 
 import { decodeGallery, galleryColumns, galleryDocumentPath } from './galleryRecord';
 import { _filterCollections } from './gallerySearch';
+import { useNameOnlyOwners } from './useNameOnlyOwners';
 
 export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in the top right corner to add media.';
 /** Without a wedding there is nothing to add to, so the add button is not offered. */
@@ -56,6 +57,7 @@ export function GalleryScreen() {
   const gallery = useMemo(() => decodeGallery(snapshot), [snapshot]);
   const waiting = path !== undefined && snapshot === undefined;
   if (!waiting) state.setAllImageCollections(gallery.kind === 'filled' ? gallery.collections : []);
+  const nameOnlyOwners = useNameOnlyOwners(state.eventId, isCouple(state), state.allImageCollections);
 
   const openAddMedia = () => {
     const eventId = state.eventId;
@@ -98,6 +100,7 @@ export function GalleryScreen() {
             {`${gallery.imageCount} Pictures in total`}
           </Text>
           <CardArea
+            nameOnlyOwners={nameOnlyOwners}
             collections={state.isSearchingGallery ? state.filteredImageCollections : state.allImageCollections}
             searching={state.isSearchingGallery}
             onOpen={(collection) => navigation.navigate('ImageCatalogueScreen', { collection })}
@@ -112,8 +115,10 @@ function CardArea({
   collections,
   searching,
   onOpen,
+  nameOnlyOwners,
 }: {
   collections: ImageCollection[];
+  nameOnlyOwners: ReadonlySet<string>;
   searching: boolean;
   onOpen: (collection: ImageCollection) => void;
 }) {
@@ -142,6 +147,7 @@ function CardArea({
           photographer={item.photographer}
           tags={item.tags}
           width={cardWidth}
+          nameOnly={item.owner != null && nameOnlyOwners.has(item.owner)}
           // The collection at this position of the list the grid shows.
           onTap={() => onOpen(collections[index] ?? item)}
         />

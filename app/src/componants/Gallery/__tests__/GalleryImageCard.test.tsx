@@ -62,3 +62,25 @@ describe('GalleryImageCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('GalleryImageCard for a guest who joined with just a name', () => {
+  it.each([
+    [true, 'Guest · just a name', 'Collection by Uncle Bob (joined with just a name) #dance'],
+    [false, 'Guest', 'Collection by Uncle Bob #dance'],
+  ])('with nameOnly %s reads %j', (nameOnly, caption, label) => {
+    render(
+      <GalleryImageCard
+        testID="card"
+        thumbnail={null}
+        photographer="uncle bob"
+        tags={['dance']}
+        width={150}
+        nameOnly={nameOnly}
+        onTap={() => {}}
+      />,
+    );
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.queryAllByTestId('card-name-only')).toHaveLength(nameOnly ? 1 : 0);
+  });
+});
