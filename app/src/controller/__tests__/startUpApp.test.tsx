@@ -19,6 +19,7 @@ import {
 import { renderScreen } from '@/screens/Introduction/__tests__/support/renderScreen';
 import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
+import { rememberMadeThisRun } from '@/services/nameOnly';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 import { closeIfOpened } from '../../../test/support/teardown';
@@ -142,6 +143,28 @@ it('sends a phone account without an address to the linking page on every start 
   await HelperFunctions.sharedPreferences.setBool(PreferenceKeys.hasAddedEmail, true);
   const afterLink = await startUp();
   expect(afterLink.topPage()).toBe('Home');
+});
+
+it('offers the linking page to an account made with just a name, but not on the visit that made it', async () => {
+  await signUp(1);
+  await app.registerWedding(backend, 'NAMES2');
+  await backend.identity.signOut();
+  const joining = new ProviderHelper();
+  joining.setUserState(0);
+  joining.setEventId('NAMES2');
+  joining.setDoesWeddingExist(true);
+  expect(await auth.signInWithName(joining, 'Uncle Bob')).toBeUndefined();
+  expect(backend.identity.currentUser).toMatchObject({ email: null, phoneNumber: null });
+
+  const first = await startUp();
+  expect(first.state.eventId).toBe('NAMES2');
+  expect(first.topPage()).toBe('Home');
+
+  // A later start of the app: the offer comes, even on a device where another account linked one.
+  rememberMadeThisRun('an account of an earlier run');
+  await HelperFunctions.sharedPreferences.setBool(PreferenceKeys.hasAddedEmail, true);
+  const later = await startUp();
+  await waitFor(() => expect(later.topPage()).toBe('AddEmailScreen'));
 });
 
 it('never sends an account with an address to the linking page', async () => {
