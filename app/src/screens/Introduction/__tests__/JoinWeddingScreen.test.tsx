@@ -13,6 +13,7 @@ import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { SignUpToasts } from '@/screens/Introduction/introductionSignUp';
 import { Authentication } from '@/services/Authentication';
 import { Firestore } from '@/services/Firestore';
+import { NameOnlyTexts } from '@/services/nameOnly';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
@@ -227,5 +228,39 @@ describe('signed in', () => {
     await openJoinPage(code, state);
     expect(await screen.findByText('No wedding exists with this code')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Join wedding' })).toBeNull();
+  });
+});
+
+describe('"Continue with just my name"', () => {
+  it('makes an account with no address or password, joins as a guest and keeps the name for the gallery', async () => {
+    await weddingOfACouple('NAME77');
+    const { state, topPage } = await openJoinPage('NAME77');
+    await screen.findByRole('header', { name: 'Join the wedding' });
+    await waitFor(() => expect(state.doesWeddingExist).toBe(true));
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), '  uncle   bob ');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with just my name' }));
+    await waitFor(() => expect(new Authentication().getCurrentUser()).not.toBeNull(), { timeout: 5_000 });
+    const user = new Authentication().getCurrentUser()!;
+    expect(user).toMatchObject({ email: null, phoneNumber: null });
+    await waitFor(async () =>
+      expect(await weddingsOf(user.uid)).toEqual({ NAME77: { eventId: 'NAME77', type: 'guest' } }),
+    );
+    expect(HelperFunctions.sharedPreferences.getString(PreferenceKeys.guestName)).toBe('uncle bob');
+    act(() => markStartUpDone());
+    await waitFor(() => expect(topPage()).toBe('Home'));
+  });
+
+  it.each([
+    ['without a name', 'NAME78', '   ', NameOnlyTexts.nameMissing],
+    ['with an unknown code', 'NONE78', 'Bob', SignUpToasts.noWedding],
+  ])('is refused %s, and no account is made', async (_case, code, name, toast) => {
+    if (code === 'NAME78') await weddingOfACouple(code);
+    const { state } = await openJoinPage(code);
+    await screen.findByRole('header', { name: 'Join the wedding' });
+    await waitFor(() => expect(state.userState).toBe(0));
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), name);
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with just my name' }));
+    await expectToast('plain', toast);
+    expect(new Authentication().getCurrentUser()).toBeNull();
   });
 });
