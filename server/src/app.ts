@@ -31,6 +31,7 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerRsvpLinks } from './rsvp/index.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
@@ -128,6 +129,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     publicUrl: () => publicUrlOf(app, config.publicUrl),
   });
   registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

@@ -104,6 +104,8 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
+    // A household changes its mind a few times; a leaked link must not flood the guest list.
+    VOWBOOK_RSVP_ANSWERS_PER_LINK: wholeNumber(20, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {

@@ -1,0 +1,100 @@
+// The personal answer links of invitations, one per guest-list entry. A token is never stored:
+// the row keeps the token's hash, to find the link by, and a random seed from which the server's
+// key makes the same token again when the couple asks for the link once more.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { Sqlite } from '../storage/database.ts';
+
+export interface RsvpLink {
+  readonly code: string;
+  readonly guestId: string;
+  /** Answers saved through this link so far. */
+  readonly answers: number;
+}
+
+/** What the answer page needs of link storage; a shared database implements the same. */
+export interface RsvpLinkStore {
+  /** The entry's token: made on the first ask; with `replace` a new one, and the old one ends. */
+  tokenFor(code: string, guestId: string, replace: boolean): string;
+  find(token: string): RsvpLink | null;
+  /** Counts one answer unless the link has used up `limit`; false then. */
+  reserveAnswer(token: string, limit: number): boolean;
+  /** Gives back an answer counted for a save that did not happen. */
+  releaseAnswer(token: string): void;
+}
+
+interface Row {
+  code: string;
+  guest_id: string;
+  seed: string;
+  answers: number;
+}
+
+/** 32 random bytes through HMAC-SHA-256: 43 characters of base64url. */
+export const isTokenShape = (token: string) => /^[A-Za-z0-9_-]{43}$/.test(token);
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+export class SqliteRsvpLinks implements RsvpLinkStore {
+  private readonly sql;
+
+  constructor(
+    db: Sqlite,
+    private readonly key: Uint8Array,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS rsvp_links (
+        code TEXT NOT NULL,
+        guest_id TEXT NOT NULL,
+        seed TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        answers INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (code, guest_id)
+      );
+    `);
+    this.sql = {
+      byEntry: db.prepare<[string, string], Row>(
+        'SELECT code, guest_id, seed, answers FROM rsvp_links WHERE code = ? AND guest_id = ?',
+      ),
+      byHash: db.prepare<[string], Row>('SELECT code, guest_id, seed, answers FROM rsvp_links WHERE token_hash = ?'),
+      put: db.prepare<[string, string, string, string, number]>(
+        `INSERT INTO rsvp_links (code, guest_id, seed, token_hash, answers, created_at) VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT (code, guest_id) DO UPDATE SET seed = excluded.seed, token_hash = excluded.token_hash,
+           answers = 0, created_at = excluded.created_at`,
+      ),
+      reserve: db.prepare<[string, number]>(
+        'UPDATE rsvp_links SET answers = answers + 1 WHERE token_hash = ? AND answers < ?',
+      ),
+      release: db.prepare<[string]>('UPDATE rsvp_links SET answers = answers - 1 WHERE token_hash = ? AND answers > 0'),
+    };
+  }
+
+  private tokenOf(seed: string): string {
+    return createHmac('sha256', this.key).update(seed).digest('base64url');
+  }
+
+  tokenFor(code: string, guestId: string, replace: boolean): string {
+    const existing = this.sql.byEntry.get(code, guestId);
+    if (existing && !replace) return this.tokenOf(existing.seed);
+    const seed = randomBytes(32).toString('base64url');
+    const token = this.tokenOf(seed);
+    this.sql.put.run(code, guestId, seed, hashOf(token), this.now());
+    return token;
+  }
+
+  find(token: string): RsvpLink | null {
+    if (!isTokenShape(token)) return null;
+    const row = this.sql.byHash.get(hashOf(token));
+    if (!row) return null;
+    return { code: row.code, guestId: row.guest_id, answers: row.answers };
+  }
+
+  reserveAnswer(token: string, limit: number): boolean {
+    return this.sql.reserve.run(hashOf(token), limit).changes === 1;
+  }
+
+  releaseAnswer(token: string): void {
+    this.sql.release.run(hashOf(token));
+  }
+}
