@@ -223,6 +223,51 @@ describe('personal answer links', () => {
   });
 });
 
+describe('the plus ones the couple allows', () => {
+  it("caps the guests' choice, survives a new link, and is lifted again with null", async () => {
+    const server = await startTestServer();
+    try {
+      const code = 'RSVP06';
+      const couple = await wedding(server, code);
+      const ask = (data: Record<string, unknown>) =>
+        couple.call<{ url: string; plusOnesAllowed: number | null }>('rsvpLink', {
+          eventId: code,
+          guestId: 'cid',
+          ...data,
+        });
+      const { url } = await ask({});
+      expect(await ask({ plusOnesAllowed: 1 })).toEqual({ url, plusOnesAllowed: 1 });
+      expect(await (await fetch(url)).text()).toContain('max="1"');
+      const entry = () => server.server.data.documents.get(invitationPath(code)).data?.guests;
+      const answer = (link: string, other: string) => fetch(link, form({ 'guestOne.status': 'accepted', other }));
+      const over = await answer(url, '2');
+      expect(over.status).toBe(400);
+      expect(await over.text()).toContain('Enter a number from 0 to 1');
+      expect(entry()).toMatchObject({ cid: { other: 1, guestOne: { status: 0 } } });
+      expect((await answer(url, '0')).status).toBe(200);
+      expect(entry()).toMatchObject({ cid: { other: 0, guestOne: { status: 1 } } });
+
+      const fresh = await ask({ replace: true });
+      expect(fresh.plusOnesAllowed).toBe(1);
+      expect((await answer(fresh.url, '2')).status).toBe(400);
+      expect(await ask({ plusOnesAllowed: null })).toEqual({ url: fresh.url, plusOnesAllowed: null });
+      expect((await answer(fresh.url, '7')).status).toBe(200);
+      expect(entry()).toMatchObject({ cid: { other: 7 } });
+
+      for (const wrong of [-1, 1.5, 100, '2']) {
+        await expect(ask({ plusOnesAllowed: wrong })).rejects.toMatchObject({ code: 'invalid-argument' });
+      }
+      const stranger = await dataClient(server.baseUrl);
+      await expect(
+        stranger.call('rsvpLink', { eventId: code, guestId: 'cid', plusOnesAllowed: 50 }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await ask({})).plusOnesAllowed).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the answers one link may save', () => {
   it('stops at the setting, and a new link starts again', async () => {
     const server = await startTestServer({}, { VOWBOOK_RSVP_ANSWERS_PER_LINK: '2' });
@@ -279,6 +324,11 @@ describe('the reach of a link', () => {
     ['a field below an answer', write([{ path: ['guests', 'ann', 'guestOne', 'status', 'x'], value: 1 }])],
     ['a status of no response', write([{ path: ['guests', 'ann', 'guestOne', 'status'], value: 0 }])],
     ['negative plus ones', write([{ path: ['guests', 'ann', 'other'], value: -1 }])],
+    [
+      'more plus ones than allowed',
+      write([{ path: ['guests', 'ann', 'other'], value: 3 }]),
+      { ...target, plusOnesAllowed: 2 },
+    ],
     [
       'an increment',
       write([{ path: ['guests', 'ann', 'other'], value: new FieldTransform({ kind: 'increment', by: 1 }) }]),

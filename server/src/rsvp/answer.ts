@@ -28,9 +28,15 @@ export interface InvitedPerson {
 export interface InvitationView {
   readonly persons: readonly InvitedPerson[];
   readonly other: number;
+  /** The most plus ones the guests may choose. */
+  readonly mostPlusOnes: number;
 }
 
-export function invitationView(invitation: MapValue | null, guestId: string): InvitationView | null {
+export function invitationView(
+  invitation: MapValue | null,
+  guestId: string,
+  plusOnesAllowed: number | null = null,
+): InvitationView | null {
   const entry = valueAt(invitation, ['guests', guestId]);
   if (!isMap(entry)) return null;
   const persons: InvitedPerson[] = [];
@@ -47,7 +53,11 @@ export function invitationView(invitation: MapValue | null, guestId: string): In
   }
   if (persons.length === 0) return null;
   const other = entry.other;
-  return { persons, other: typeof other === 'number' && Number.isSafeInteger(other) && other >= 0 ? other : 0 };
+  return {
+    persons,
+    other: typeof other === 'number' && Number.isSafeInteger(other) && other >= 0 ? other : 0,
+    mostPlusOnes: Math.min(plusOnesAllowed ?? maxPlusOnes, maxPlusOnes),
+  };
 }
 
 export const personFields = ['status', ...rsvpContactFields, ...rsvpAddressFields] as const;
@@ -103,7 +113,7 @@ export function readAnswer(view: InvitationView, guestId: string, body: unknown)
   }
   const other = values.other?.trim() ?? '0';
   const count = /^\d{1,3}$/.test(other) ? Number(other) : NaN;
-  if (!(count >= 0 && count <= maxPlusOnes)) messages.other = `Enter a number from 0 to ${maxPlusOnes}`;
+  if (!(count >= 0 && count <= view.mostPlusOnes)) messages.other = `Enter a number from 0 to ${view.mostPlusOnes}`;
   else updates.push({ path: at('other'), value: count });
   if (Object.keys(messages).length > 0) return { kind: 'invalid', values, messages };
   return { kind: 'valid', updates };

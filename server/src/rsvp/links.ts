@@ -9,6 +9,8 @@ export interface RsvpLink {
   readonly guestId: string;
   /** Answers saved through this link so far. */
   readonly answers: number;
+  /** The most plus ones the couple lets the guests choose; null: as many as they like. */
+  readonly plusOnesAllowed: number | null;
 }
 
 /** What the answer page needs of link storage; a shared database implements the same. */
@@ -16,6 +18,9 @@ export interface RsvpLinkStore {
   /** The entry's token: made on the first ask; with `replace` a new one, and the old one ends. */
   tokenFor(code: string, guestId: string, replace: boolean): string;
   find(token: string): RsvpLink | null;
+  /** Sets the entry's plus-ones allowance; false when the entry has no link yet. */
+  setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): boolean;
+  plusOnesAllowed(code: string, guestId: string): number | null;
   /** Counts one answer unless the link has used up `limit`; false then. */
   reserveAnswer(token: string, limit: number): boolean;
   /** Gives back an answer counted for a save that did not happen. */
@@ -27,10 +32,13 @@ interface Row {
   guest_id: string;
   seed: string;
   answers: number;
+  plus_ones_allowed: number | null;
 }
 
 /** 32 random bytes through HMAC-SHA-256: 43 characters of base64url. */
 export const isTokenShape = (token: string) => /^[A-Za-z0-9_-]{43}$/.test(token);
+
+const columns = 'code, guest_id, seed, answers, plus_ones_allowed';
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('base64url');
 
@@ -49,15 +57,17 @@ export class SqliteRsvpLinks implements RsvpLinkStore {
         seed TEXT NOT NULL,
         token_hash TEXT NOT NULL UNIQUE,
         answers INTEGER NOT NULL DEFAULT 0,
+        plus_ones_allowed INTEGER,
         created_at INTEGER NOT NULL,
         PRIMARY KEY (code, guest_id)
       );
     `);
     this.sql = {
-      byEntry: db.prepare<[string, string], Row>(
-        'SELECT code, guest_id, seed, answers FROM rsvp_links WHERE code = ? AND guest_id = ?',
+      byEntry: db.prepare<[string, string], Row>(`SELECT ${columns} FROM rsvp_links WHERE code = ? AND guest_id = ?`),
+      byHash: db.prepare<[string], Row>(`SELECT ${columns} FROM rsvp_links WHERE token_hash = ?`),
+      allow: db.prepare<[number | null, string, string]>(
+        'UPDATE rsvp_links SET plus_ones_allowed = ? WHERE code = ? AND guest_id = ?',
       ),
-      byHash: db.prepare<[string], Row>('SELECT code, guest_id, seed, answers FROM rsvp_links WHERE token_hash = ?'),
       put: db.prepare<[string, string, string, string, number]>(
         `INSERT INTO rsvp_links (code, guest_id, seed, token_hash, answers, created_at) VALUES (?, ?, ?, ?, 0, ?)
          ON CONFLICT (code, guest_id) DO UPDATE SET seed = excluded.seed, token_hash = excluded.token_hash,
@@ -87,7 +97,15 @@ export class SqliteRsvpLinks implements RsvpLinkStore {
     if (!isTokenShape(token)) return null;
     const row = this.sql.byHash.get(hashOf(token));
     if (!row) return null;
-    return { code: row.code, guestId: row.guest_id, answers: row.answers };
+    return { code: row.code, guestId: row.guest_id, answers: row.answers, plusOnesAllowed: row.plus_ones_allowed };
+  }
+
+  setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): boolean {
+    return this.sql.allow.run(allowed, code, guestId).changes === 1;
+  }
+
+  plusOnesAllowed(code: string, guestId: string): number | null {
+    return this.sql.byEntry.get(code, guestId)?.plus_ones_allowed ?? null;
   }
 
   reserveAnswer(token: string, limit: number): boolean {

@@ -2,7 +2,7 @@
 // in any browser without an account.
 import { escapeHtml } from '../http/html.ts';
 import type { AnswerValues, InvitationView, InvitedPerson } from './answer.ts';
-import { answerStatus, formName, maxPlusOnes } from './answer.ts';
+import { answerStatus, formName } from './answer.ts';
 
 export const pageHeaders = {
   'cache-control': 'no-store',
@@ -96,7 +96,7 @@ ${field(person, 'phone')}${field(person, 'email')}${field(person, 'street')}${fi
 <form method="post" action="${escapeHtml(action)}">
 ${answers}
 <label for="other">Plus ones</label>
-<input type="number" id="other" name="other" min="0" max="${maxPlusOnes}" step="1" value="${escapeHtml(other)}" required>
+<input type="number" id="other" name="other" min="0" max="${view.mostPlusOnes}" step="1" value="${escapeHtml(other)}" required>
 ${message(messages, 'other')}
 <h2>Contact details and address</h2>
 <p>Optional. Empty fields leave what the couple has on file.</p>

@@ -11,7 +11,7 @@ import type { FunctionHost } from '../functions/host.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { documentPaths } from '../rules/layout.ts';
 import { isMap, valueAt } from '../documents/values.ts';
-import { invitationView, readAnswer } from './answer.ts';
+import { invitationView, maxPlusOnes, readAnswer } from './answer.ts';
 import type { RsvpLinkStore } from './links.ts';
 import { answerPage, noticePage, pageHeaders, savedPage } from './page.ts';
 
@@ -38,6 +38,7 @@ const linkArgument = z.strictObject({
   eventId: z.string().regex(/^[A-Z0-9]{6}$/, 'eventId must be a wedding code'),
   guestId: z.string().min(1).max(128),
   replace: z.boolean().optional(),
+  plusOnesAllowed: z.number().int().min(0).max(maxPlusOnes).nullable().optional(),
 });
 
 const notWorking = () =>
@@ -62,7 +63,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
   deps.functions.register('rsvpLink', {
     perMinute: 60,
     run(data, { caller }) {
-      const { eventId: code, guestId, replace } = parseInput(linkArgument, data, 'argument');
+      const { eventId: code, guestId, replace, plusOnesAllowed } = parseInput(linkArgument, data, 'argument');
       // The same refusal whether or not the wedding exists.
       if (rules.weddingRole(caller, code) !== 'owner') {
         throw permissionDenied(`Only the owner of the wedding ${code} may share its invitations.`);
@@ -71,7 +72,11 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
         throw new ServiceError('not-found', 'There is no such invitation in the guest list.');
       }
       const token = links.tokenFor(code, guestId, replace === true);
-      return { url: `${deps.publicUrl()}${rsvpPath(token)}` };
+      if (plusOnesAllowed !== undefined) links.setPlusOnesAllowed(code, guestId, plusOnesAllowed);
+      return {
+        url: `${deps.publicUrl()}${rsvpPath(token)}`,
+        plusOnesAllowed: links.plusOnesAllowed(code, guestId),
+      };
     },
   });
 
@@ -83,7 +88,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
     const opened = (token: string) => {
       const link = links.find(token);
       if (!link) return null;
-      const view = invitationView(documents.get(invitationOf(link.code)).data, link.guestId);
+      const view = invitationView(documents.get(invitationOf(link.code)).data, link.guestId, link.plusOnesAllowed);
       return view ? { link, view, joinUrl: `${deps.publicUrl()}${joinPath(link.code)}` } : null;
     };
 
@@ -138,7 +143,8 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
           throw error;
         }
         deps.recordAnswer(link.code);
-        const saved = invitationView(documents.get(invitationOf(link.code)).data, link.guestId) ?? view;
+        const saved =
+          invitationView(documents.get(invitationOf(link.code)).data, link.guestId, link.plusOnesAllowed) ?? view;
         return send(reply, 200, savedPage(saved, action, joinUrl));
       },
     );

@@ -9,6 +9,8 @@ import { documentPaths } from './layout.ts';
 export interface RsvpTarget {
   readonly code: string;
   readonly guestId: string;
+  /** The most plus ones the couple lets the guests choose; null or absent: no limit. */
+  readonly plusOnesAllowed?: number | null;
 }
 
 export const rsvpPersons = ['guestOne', 'guestTwo'] as const;
@@ -25,8 +27,11 @@ export function isNamed(person: Value | undefined): boolean {
 }
 
 /** A field of the entry a guest may answer, with a value of its kind. */
-function allowed(entry: MapValue, tail: readonly string[], value: unknown): boolean {
-  if (tail.length === 1) return tail[0] === 'other' && Number.isSafeInteger(value) && (value as number) >= 0;
+function allowed(target: RsvpTarget, entry: MapValue, tail: readonly string[], value: unknown): boolean {
+  if (tail.length === 1) {
+    const most = target.plusOnesAllowed ?? Number.MAX_SAFE_INTEGER;
+    return tail[0] === 'other' && Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= most;
+  }
   const [person, field, part, ...rest] = tail;
   if (rest.length > 0 || !rsvpPersons.includes(person as RsvpPerson) || !isNamed(entry[person as RsvpPerson])) {
     return false;
@@ -48,6 +53,6 @@ export function checkRsvpWrite(target: RsvpTarget, write: ProposedWrite): void {
   if (!isMap(entry)) throw refused();
   for (const update of write.intent.updates) {
     const [guests, id, ...tail] = update.path;
-    if (guests !== 'guests' || id !== target.guestId || !allowed(entry, tail, update.value)) throw refused();
+    if (guests !== 'guests' || id !== target.guestId || !allowed(target, entry, tail, update.value)) throw refused();
   }
 }
