@@ -4,18 +4,35 @@ import type { Backend } from '@/backend';
 
 const LINK_FUNCTION = 'rsvpLink';
 
+export interface RsvpLink {
+  url: string;
+  /** The most plus ones the guests may choose through the link; null: as many as they like. */
+  plusOnesAllowed: number | null;
+}
+
+export interface RsvpLinkRequest {
+  /** A new link; the old one stops working. */
+  replace?: boolean;
+  /** A new cap on the plus ones; null lifts it. */
+  plusOnesAllowed?: number | null;
+}
+
 export interface RsvpLinkFunctions {
-  /** The invitation's link; `replace` makes a new one, and the old one stops working. */
-  link(weddingCode: string, guestId: string, replace?: boolean): Promise<string>;
+  link(weddingCode: string, guestId: string, request?: RsvpLinkRequest): Promise<RsvpLink>;
+}
+
+function isRsvpLink(value: unknown): value is RsvpLink {
+  if (typeof value !== 'object' || value === null) return false;
+  const { url, plusOnesAllowed } = value as Partial<Record<keyof RsvpLink, unknown>>;
+  return typeof url === 'string' && (plusOnesAllowed === null || typeof plusOnesAllowed === 'number');
 }
 
 export function rsvpLinkFunctions(backend: Backend): RsvpLinkFunctions {
   return {
-    async link(weddingCode, guestId, replace = false) {
-      const result = await backend.functions.call(LINK_FUNCTION, { eventId: weddingCode, guestId, replace });
-      const url = typeof result === 'object' && result !== null ? (result as { url?: unknown }).url : undefined;
-      if (typeof url !== 'string') throw new Error(`${LINK_FUNCTION} gave an answer without "url"`);
-      return url;
+    async link(weddingCode, guestId, request = {}) {
+      const result = await backend.functions.call(LINK_FUNCTION, { eventId: weddingCode, guestId, ...request });
+      if (!isRsvpLink(result)) throw new Error(`${LINK_FUNCTION} gave an answer without "url" and "plusOnesAllowed"`);
+      return result;
     },
   };
 }

@@ -65,6 +65,24 @@ it('replaces the link, and the old one answers that it no longer works', async (
   expect(await page.text()).toContain('Ann Lee');
 });
 
+it('caps the plus ones the guests may choose, and lifts the cap again', async () => {
+  renderPanel();
+  const url = await shownLink();
+  const pageMax = async () => /id="other"[^>]* max="(\d+)"/.exec(await (await fetch(url)).text())?.[1];
+  expect(await pageMax()).toBe('99');
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Limit the plus ones they may choose' }));
+  await waitFor(() => expect(screen.getByTestId('rsvp-plus-ones-allowed')).toHaveTextContent('0'));
+  expect(screen.getByRole('button', { name: 'Allow fewer plus ones' })).toBeDisabled();
+  fireEvent.press(screen.getByRole('button', { name: 'Allow more plus ones' }));
+  await waitFor(() => expect(screen.getByTestId('rsvp-plus-ones-allowed')).toHaveTextContent('1'));
+  fireEvent.press(screen.getByRole('button', { name: 'Allow more plus ones' }));
+  await waitFor(async () => expect(await pageMax()).toBe('2'));
+  expect(screen.getByTestId('rsvp-plus-ones-allowed')).toHaveTextContent('2');
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Limit the plus ones they may choose' }));
+  await waitFor(() => expect(screen.queryByTestId('rsvp-plus-ones-allowed')).toBeNull());
+  await waitFor(async () => expect(await pageMax()).toBe('99'));
+});
+
 it('says so when there is no such invitation, and offers nothing to copy', async () => {
   renderPanel('inv-missing');
   await waitFor(() => expect(screen.getByTestId('rsvp-link')).toHaveTextContent('The link could not be loaded.'));
