@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentChange, ProposedWrite } from '../src/documents/database.ts';
 import { FieldTransform } from '../src/documents/codec.ts';
 import { newMap, type MapValue } from '../src/documents/values.ts';
-import { checkRsvpWrite } from '../src/rules/rsvpReach.ts';
+import { checkRsvpWrite, type RsvpTarget } from '../src/rules/rsvpReach.ts';
 import { Outbox } from '../src/standins/outbox.ts';
 import { openDatabase } from '../src/storage/database.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
@@ -316,7 +316,7 @@ describe('the reach of a link', () => {
     expect(() => checkRsvpWrite(target, write(updates))).not.toThrow();
   });
 
-  it.each<[string, ProposedWrite, typeof target?]>([
+  it.each<[string, ProposedWrite, RsvpTarget?]>([
     ['another entry', write([{ path: ['guests', 'cid', 'other'], value: 1 }])],
     ['a name', write([{ path: ['guests', 'ann', 'guestOne', 'firstName'], value: 'Eve' }])],
     ['the whole entry', write([{ path: ['guests', 'ann'], value: newMap() }])],

@@ -13,18 +13,21 @@ export interface RsvpLink {
   readonly plusOnesAllowed: number | null;
 }
 
-/** What the answer page needs of link storage; a shared database implements the same. */
+/**
+ * What the answer page needs of link storage. Asynchronous, so that a shared database (several
+ * server instances) implements the same; each call is one statement or one transaction.
+ */
 export interface RsvpLinkStore {
   /** The entry's token: made on the first ask; with `replace` a new one, and the old one ends. */
-  tokenFor(code: string, guestId: string, replace: boolean): string;
-  find(token: string): RsvpLink | null;
+  tokenFor(code: string, guestId: string, replace: boolean): Promise<string>;
+  find(token: string): Promise<RsvpLink | null>;
   /** Sets the entry's plus-ones allowance; false when the entry has no link yet. */
-  setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): boolean;
-  plusOnesAllowed(code: string, guestId: string): number | null;
+  setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): Promise<boolean>;
+  plusOnesAllowed(code: string, guestId: string): Promise<number | null>;
   /** Counts one answer unless the link has used up `limit`; false then. */
-  reserveAnswer(token: string, limit: number): boolean;
+  reserveAnswer(token: string, limit: number): Promise<boolean>;
   /** Gives back an answer counted for a save that did not happen. */
-  releaseAnswer(token: string): void;
+  releaseAnswer(token: string): Promise<void>;
 }
 
 interface Row {
@@ -84,7 +87,7 @@ export class SqliteRsvpLinks implements RsvpLinkStore {
     return createHmac('sha256', this.key).update(seed).digest('base64url');
   }
 
-  tokenFor(code: string, guestId: string, replace: boolean): string {
+  async tokenFor(code: string, guestId: string, replace: boolean): Promise<string> {
     const existing = this.sql.byEntry.get(code, guestId);
     if (existing && !replace) return this.tokenOf(existing.seed);
     const seed = randomBytes(32).toString('base64url');
@@ -93,26 +96,26 @@ export class SqliteRsvpLinks implements RsvpLinkStore {
     return token;
   }
 
-  find(token: string): RsvpLink | null {
+  async find(token: string): Promise<RsvpLink | null> {
     if (!isTokenShape(token)) return null;
     const row = this.sql.byHash.get(hashOf(token));
     if (!row) return null;
     return { code: row.code, guestId: row.guest_id, answers: row.answers, plusOnesAllowed: row.plus_ones_allowed };
   }
 
-  setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): boolean {
+  async setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): Promise<boolean> {
     return this.sql.allow.run(allowed, code, guestId).changes === 1;
   }
 
-  plusOnesAllowed(code: string, guestId: string): number | null {
+  async plusOnesAllowed(code: string, guestId: string): Promise<number | null> {
     return this.sql.byEntry.get(code, guestId)?.plus_ones_allowed ?? null;
   }
 
-  reserveAnswer(token: string, limit: number): boolean {
+  async reserveAnswer(token: string, limit: number): Promise<boolean> {
     return this.sql.reserve.run(hashOf(token), limit).changes === 1;
   }
 
-  releaseAnswer(token: string): void {
+  async releaseAnswer(token: string): Promise<void> {
     this.sql.release.run(hashOf(token));
   }
 }

@@ -62,7 +62,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
 
   deps.functions.register('rsvpLink', {
     perMinute: 60,
-    run(data, { caller }) {
+    async run(data, { caller }) {
       const { eventId: code, guestId, replace, plusOnesAllowed } = parseInput(linkArgument, data, 'argument');
       // The same refusal whether or not the wedding exists.
       if (rules.weddingRole(caller, code) !== 'owner') {
@@ -71,11 +71,11 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
       if (!isMap(valueAt(documents.get(invitationOf(code)).data, ['guests', guestId]))) {
         throw new ServiceError('not-found', 'There is no such invitation in the guest list.');
       }
-      const token = links.tokenFor(code, guestId, replace === true);
-      if (plusOnesAllowed !== undefined) links.setPlusOnesAllowed(code, guestId, plusOnesAllowed);
+      const token = await links.tokenFor(code, guestId, replace === true);
+      if (plusOnesAllowed !== undefined) await links.setPlusOnesAllowed(code, guestId, plusOnesAllowed);
       return {
         url: `${deps.publicUrl()}${rsvpPath(token)}`,
-        plusOnesAllowed: links.plusOnesAllowed(code, guestId),
+        plusOnesAllowed: await links.plusOnesAllowed(code, guestId),
       };
     },
   });
@@ -85,15 +85,15 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
-    const opened = (token: string) => {
-      const link = links.find(token);
+    const opened = async (token: string) => {
+      const link = await links.find(token);
       if (!link) return null;
       const view = invitationView(documents.get(invitationOf(link.code)).data, link.guestId, link.plusOnesAllowed);
       return view ? { link, view, joinUrl: `${deps.publicUrl()}${joinPath(link.code)}` } : null;
     };
 
     scope.get<{ Params: { token: string } }>('/rsvp/:token', quietRoute, async (request, reply) => {
-      const found = opened(request.params.token);
+      const found = await opened(request.params.token);
       if (!found) return send(reply, 404, notWorking());
       return send(reply, 200, answerPage(found.view, rsvpPath(request.params.token), found.joinUrl));
     });
@@ -103,7 +103,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
       { ...quietRoute, bodyLimit: 16 * 1024 },
       async (request, reply) => {
         const { token } = request.params;
-        const found = opened(token);
+        const found = await opened(token);
         if (!found) return send(reply, 404, notWorking());
         const { link, view, joinUrl } = found;
         const action = rsvpPath(token);
@@ -122,7 +122,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
             answerPage(view, action, joinUrl, { values: answer.values, messages: answer.messages }),
           );
         }
-        if (!links.reserveAnswer(token, deps.answersPerLink)) {
+        if (!(await links.reserveAnswer(token, deps.answersPerLink))) {
           return send(
             reply,
             429,
@@ -135,7 +135,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
         try {
           await documents.write((tx) => tx.update(invitationOf(link.code), answer.updates, rules.rsvpWriteCheck(link)));
         } catch (error) {
-          links.releaseAnswer(token);
+          await links.releaseAnswer(token);
           // The entry was removed (or changed its persons) since the page was read.
           if (error instanceof ServiceError && (error.code === 'permission-denied' || error.code === 'not-found')) {
             return send(reply, 404, notWorking());
