@@ -16,7 +16,8 @@ import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
-import { registerCreateZip } from './functions/createZipRegistration.ts';
+import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
+import { checkCollectionSave } from './functions/collectionSave.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
@@ -32,6 +33,7 @@ import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
 import { registerRsvpLinks } from './rsvp/index.ts';
+import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
@@ -119,6 +121,10 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   app.addHook('onSend', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300 && endsSessions(request.url)) hub.sessionsEnded();
   });
+  // A write may carry the largest entry, though no other request may be that large.
+  const maxWriteBytes =
+    Math.min(Math.max(config.maxRequestBytes, config.maxEntryBytes), config.maxDocumentBytes) + 64 * 1024;
+  const publicUrl = () => publicUrlOf(app, config.publicUrl);
   await app.register(dataApi, {
     documents,
     rules,
@@ -126,9 +132,28 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     functions,
     hub,
     maxObjectBytes: config.maxObjectBytes,
-    publicUrl: () => publicUrlOf(app, config.publicUrl),
+    maxWriteBytes,
+    publicUrl,
+    withdrawn: (object) => archives.withdrawn(object),
   });
-  registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  functions.register(
+    'checkCollectionSave',
+    checkCollectionSave({
+      documents,
+      files,
+      rules,
+      publicUrl,
+      limits: {
+        maxEntryBytes: config.maxEntryBytes,
+        maxDocumentBytes: config.maxDocumentBytes,
+        maxWriteBytes,
+        maxObjectBytes: config.maxObjectBytes,
+        weddingQuotaBytes: config.uploads.quota.weddingBytes,
+        accountQuotaBytes: config.uploads.quota.accountBytes,
+      },
+    }),
+  );
+  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
   // --- end documents, live, files, functions ---
 
@@ -148,6 +173,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   app.get('/api/health', async () => ({ ok: true }));
   registerSitePages(app);
+  registerAppLinks(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, publicUrl: config.publicUrl });
 
   return {

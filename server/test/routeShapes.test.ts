@@ -14,6 +14,7 @@ const jsonRoutes = [
   '/api/v1/identity/link',
   '/api/v1/identity/reauthenticate',
   '/api/v1/identity/email',
+  '/api/v1/identity/email-confirmation',
   '/api/v1/documents/get',
   '/api/v1/documents/set',
   '/api/v1/documents/update',
@@ -68,8 +69,8 @@ describe('a body of the wrong shape', () => {
     const routes = server.server.app.printRoutes({ commonPrefix: false });
     const writing = routes.split('\n').filter((line) => /\((.*, )?(POST|PUT|DELETE)\b/.test(line));
     expect(writing.length).toBeGreaterThanOrEqual(20);
-    // The two HTML form pages answer with pages of their own (their tests check them).
-    const formPages = ['/identity/reset-password', '/rsvp/:token'];
+    // The HTML form pages answer with pages of their own (their tests check them).
+    const formPages = ['/identity/reset-password', '/identity/confirm-email', '/rsvp/:token'];
     const tested = [...jsonRoutes, ...queryRoutes.map(([, url]) => url.split('?')[0]!), ...formPages];
     for (const line of writing) {
       const segment = /[─ ]([^\s─│├└]+) \(/.exec(line)?.[1] ?? line;

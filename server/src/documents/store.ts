@@ -160,6 +160,11 @@ export class DocumentStore implements DocumentDatabase {
     return state ? { path, exists: true, data: state.data, version: state.version } : missing(path);
   }
 
+  /** The stored size of a document, as its limit counts it; 0 when it is missing. */
+  storedBytes(path: string): number {
+    return this.current(path)?.bytes ?? 0;
+  }
+
   set(path: string, data: MapValue, check?: WriteCheck): DocumentSnapshot {
     return this.transaction((tx) => tx.set(path, data, check));
   }

@@ -7,6 +7,7 @@ import { deepEqual, hasKey, isMap, valueAt, type MapValue, type Value } from '..
 import { permissionDenied } from '../http/errors.ts';
 import { checkCounter } from '../documents/counters.ts';
 import type { CodeProbes } from './codeProbes.ts';
+import { checkCollectionEntry } from './collectionShape.ts';
 import { documentPaths, documentResource, fileResource, isWeddingCode, type DocumentResource } from './layout.ts';
 import { checkRsvpWrite, type RsvpTarget } from './rsvpReach.ts';
 
@@ -219,6 +220,7 @@ export class AccessRules {
       if (!ownedBefore || !ownedAfter) {
         throw permissionDenied('Members may add collections and change their own; this one belongs to someone else.');
       }
+      if (now !== undefined) checkCollectionEntry(id, now);
     }
   }
 
