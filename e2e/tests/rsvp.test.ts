@@ -101,6 +101,12 @@ describe('answering an invitation through its personal link', () => {
     await row.getByText('+2', { exact: true }).waitFor();
     expect(await dotColours(row)).toEqual([GREEN, RED]);
     await screenshot(couple.page, 'rsvp-list-after-answer');
+
+    // The answer and the photos are one visit: the join link opens the app's join form.
+    await page.getByRole('link', { name: "Join the wedding's gallery" }).click();
+    await page.waitForURL(`${server.baseUrl}/join/${weddingCode}`);
+    const joinForm = page.getByTestId('join-sign-up').getByTestId('introduction');
+    await joinForm.getByRole('heading', { name: 'Join the wedding' }).waitFor({ timeout: SCREEN_TIMEOUT });
   });
 
   it('a replaced link answers with a clear page', async () => {
