@@ -32,6 +32,7 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerRsvpLinks } from './rsvp/index.ts';
 import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
@@ -153,6 +154,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     }),
   );
   const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

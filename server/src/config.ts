@@ -50,6 +50,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** Answers one invitation's personal link may save. */
+  rsvpAnswersPerLink: number;
   /** The phone apps allowed to open this server's join addresses. */
   appLinks: AppLinkSettings;
 }
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bytesPerAccount: settings.VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT,
       archivesPerAccount: settings.VOWBOOK_ARCHIVES_PER_ACCOUNT,
     },
+    rsvpAnswersPerLink: settings.VOWBOOK_RSVP_ANSWERS_PER_LINK,
     appLinks: appLinkSettings(settings),
   };
 }

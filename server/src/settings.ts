@@ -128,6 +128,8 @@ export const settingsSchema = z
     ),
     VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT: wholeNumber(10 * 1024 ** 3, { min: 1 }),
     VOWBOOK_ARCHIVES_PER_ACCOUNT: wholeNumber(20, { min: 1 }),
+    // A household changes its mind a few times; a leaked link must not flood the guest list.
+    VOWBOOK_RSVP_ANSWERS_PER_LINK: wholeNumber(20, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {
