@@ -12,7 +12,10 @@ import { registerRelays } from './relays/routes.ts';
 import { registerPlaceSearch } from './standins/places.ts';
 import { registerSitePages } from './standins/sitePages.ts';
 import { openDatabase } from './storage/database.ts';
-import { DocumentStore } from './documents/store.ts';
+import { DocumentStore, type DocumentStoreOptions } from './documents/store.ts';
+import type { DocumentDatabase } from './documents/database.ts';
+import { PostgresDocumentStore } from './documents/postgresStore.ts';
+import { migrate, postgresClient, postgresPool, type PgPool } from './storage/postgres.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
@@ -34,7 +37,7 @@ import { registerWebApp } from './web/static.ts';
 export interface VowbookServer {
   app: FastifyInstance;
   /** The stores behind the data API, for server-side functions and tests. */
-  data: { documents: DocumentStore; files: FileStore; functions: FunctionHost; live: LiveHub };
+  data: { documents: DocumentDatabase; files: FileStore; functions: FunctionHost; live: LiveHub };
   close(): Promise<void>;
 }
 
@@ -77,12 +80,26 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end identity ---
 
   // --- documents, live, files, functions ---
-  const documents = new DocumentStore(db, {
+  const documentOptions: DocumentStoreOptions = {
     maxDocumentBytes: config.maxDocumentBytes,
     maxEntryBytes: config.maxEntryBytes,
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
-  });
+  };
+  let pool: PgPool | null = null;
+  let documents: DocumentDatabase;
+  if (config.database) {
+    const { url, poolSize } = config.database;
+    pool = postgresPool(url, { poolSize });
+    await migrate(pool);
+    documents = await PostgresDocumentStore.open(pool, {
+      ...documentOptions,
+      listenClient: () => postgresClient(url),
+      log: app.log,
+    });
+  } else {
+    documents = new DocumentStore(db, documentOptions);
+  }
   const probes = new CodeProbes({
     perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
     perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
@@ -120,6 +137,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     outbox,
     mail,
     rules,
+    readDocuments: (work) => documents.read(work),
     zipEntries: (code) => {
       const files = documents.get(documentPaths.weddingPart(code, 'zip')).data?.files;
       return Array.isArray(files) ? files : [];
@@ -137,6 +155,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     data: { documents, files, functions, live: hub },
     async close() {
       await app.close();
+      await documents.close();
+      await pool?.end();
       db.close();
     },
   };

@@ -45,6 +45,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** A shared PostgreSQL database for the documents and their change feed; null: the embedded SQLite file. */
+  database: { url: string; poolSize: number } | null;
 }
 
 /** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
@@ -93,6 +95,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
       requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
     },
+    database: settings.VOWBOOK_DATABASE_URL
+      ? { url: settings.VOWBOOK_DATABASE_URL, poolSize: settings.VOWBOOK_DATABASE_POOL_SIZE }
+      : null,
   };
 }
 

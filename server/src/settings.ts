@@ -44,6 +44,17 @@ const webAddress = z.preprocess(
     .optional(),
 );
 
+const postgresAddress = z.preprocess(
+  unsetIfEmpty,
+  z
+    .string()
+    .refine(
+      (value) => URL.canParse(value) && /^postgres(ql)?:$/.test(new URL(value).protocol),
+      'must be a postgres:// address',
+    )
+    .optional(),
+);
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const minute = 60;
@@ -101,6 +112,8 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
+    VOWBOOK_DATABASE_URL: postgresAddress,
+    VOWBOOK_DATABASE_POOL_SIZE: wholeNumber(10, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {
@@ -129,6 +142,8 @@ const secrets = new Set([
   'VOWBOOK_LOGSNAG_TOKEN',
   'VOWBOOK_MAILJET_API_KEY',
   'VOWBOOK_MAILJET_API_SECRET',
+  // It may carry the database password.
+  'VOWBOOK_DATABASE_URL',
 ]);
 
 /** The settings from the environment, or a SettingsError naming every setting that does not fit. */

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import { FieldTransform } from '../documents/codec.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../documents/values.ts';
 import { downloadPath } from '../files/routes.ts';
 import type { FileStore, StoredObject } from '../files/store.ts';
@@ -22,7 +22,7 @@ import type { ArchiveSettings } from './createZipSettings.ts';
 import type { CallableFunction } from './host.ts';
 
 export interface CreateZipDependencies {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   files: FileStore;
   rules: AccessRules;
   links: ArchiveLinks;
@@ -137,16 +137,18 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
     async run(data: unknown, { caller }: { caller: Caller | null }) {
       const signedIn = caller!;
       const { weddingCode: code, collectionId } = parseInput(argument, data, 'argument');
-      if (deps.rules.weddingRole(signedIn, code) === 'none') {
-        throw permissionDenied(`You are not a member of the wedding ${code}.`);
-      }
+      const collection = await deps.documents.read(() => {
+        if (deps.rules.weddingRole(signedIn, code) === 'none') {
+          throw permissionDenied(`You are not a member of the wedding ${code}.`);
+        }
+        return valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
+          'collections',
+          collectionId,
+        ]);
+      });
       if (!signedIn.email) {
         throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
       }
-      const collection = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
-        'collections',
-        collectionId,
-      ]);
       if (!isMap(collection)) {
         throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
       }

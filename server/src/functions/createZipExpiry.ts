@@ -2,7 +2,7 @@
 // outlive its lifetime just because nobody opened the app.
 import type { FastifyBaseLogger } from 'fastify';
 import { FieldTransform } from '../documents/codec.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { isMap, valueAt } from '../documents/values.ts';
 import type { FileStore } from '../files/store.ts';
 import { documentPaths } from '../rules/layout.ts';
@@ -11,7 +11,7 @@ import type { ArchiveLinks } from './createZipLinks.ts';
 export interface ArchiveExpiryDependencies {
   links: ArchiveLinks;
   files: FileStore;
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   now: () => number;
   log: FastifyBaseLogger;
 }

@@ -24,6 +24,8 @@ export interface RelayDependencies {
   rules: AccessRules;
   /** The archive entries of a wedding's zip document. */
   zipEntries: ZipReader;
+  /** Runs work that reads documents (the rules, zipEntries) once what it reads is loaded. */
+  readDocuments<T>(work: () => T): Promise<T>;
   now?: () => number;
 }
 
@@ -72,7 +74,7 @@ function checkDaily(limiter: RateLimiter, caller: Caller, what: string): void {
 }
 
 export function registerRelays(app: FastifyInstance, dependencies: RelayDependencies): void {
-  const { settings, outbox, mail, rules, zipEntries } = dependencies;
+  const { settings, outbox, mail, rules, zipEntries, readDocuments } = dependencies;
   const now = dependencies.now ?? Date.now;
   const mailLimiter = new RateLimiter(settings.rateLimit, now);
   const eventLimiter = new RateLimiter(settings.rateLimit, now);
@@ -134,8 +136,10 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
     checkOwnAddress(caller, recipient.Email);
     const { weddingCode, downloadUrl } = message.Variables;
     // Only a link our server made for an archive of the caller's own wedding.
-    const member = rules.weddingRole(caller, weddingCode) !== 'none';
-    if (!member || !isArchiveLink(zipEntries(weddingCode), weddingCode, downloadUrl)) {
+    const [member, entries] = await readDocuments(
+      () => [rules.weddingRole(caller, weddingCode) !== 'none', zipEntries(weddingCode)] as const,
+    );
+    if (!member || !isArchiveLink(entries, weddingCode, downloadUrl)) {
       throw permissionDenied("The link is not one of your wedding's archives.");
     }
     if (mailjet) {

@@ -7,6 +7,7 @@ import { ServiceError } from '../http/errors.ts';
 import type { CallableFunction } from '../functions/host.ts';
 import { clientKey } from '../http/clientKey.ts';
 import { hitAll, RateLimiter, type RateLimit } from '../http/rateLimiter.ts';
+import { isRehearsal } from '../documents/database.ts';
 
 export interface CodeProbeLimits {
   perAccount: RateLimit;
@@ -24,6 +25,7 @@ export class CodeProbes {
 
   /** Counts one probe; refuses when the account or the address has used up its allowance. */
   count(uid: string | null, client: string | undefined): void {
+    if (isRehearsal()) return;
     const checks: [RateLimiter, string][] = [[this.perClient, client ?? 'unknown']];
     if (uid) checks.push([this.perAccount, uid]);
     if (!hitAll(...checks)) {
