@@ -17,6 +17,7 @@ import type { DocumentDatabase } from './documents/database.ts';
 import { PostgresDocumentStore } from './documents/postgresStore.ts';
 import { migrate, postgresClient, postgresPool, type PgPool } from './storage/postgres.ts';
 import { FileStore } from './files/store.ts';
+import { S3Blobs } from './files/blobs.ts';
 import { FunctionHost } from './functions/host.ts';
 import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZipRegistration.ts';
@@ -106,7 +107,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   });
   const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes, codeClaims(codes));
-  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
+  const blobs = config.s3 ? new S3Blobs(config.s3) : undefined;
+  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);
   functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes));
@@ -157,6 +159,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
       await app.close();
       await documents.close();
       await pool?.end();
+      blobs?.close();
       db.close();
     },
   };

@@ -7,6 +7,7 @@ import type { ArchiveSettings } from './functions/createZipSettings.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
+import type { S3Settings } from './files/blobs.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -47,6 +48,8 @@ export interface ServerConfig {
   archives: ArchiveSettings;
   /** A shared PostgreSQL database for the documents and their change feed; null: the embedded SQLite file. */
   database: { url: string; poolSize: number } | null;
+  /** An S3-compatible bucket for the files' bytes; null: files under the data directory. */
+  s3: S3Settings | null;
 }
 
 /** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
@@ -97,6 +100,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     database: settings.VOWBOOK_DATABASE_URL
       ? { url: settings.VOWBOOK_DATABASE_URL, poolSize: settings.VOWBOOK_DATABASE_POOL_SIZE }
+      : null,
+    s3: settings.VOWBOOK_S3_BUCKET
+      ? {
+          bucket: settings.VOWBOOK_S3_BUCKET,
+          endpoint: settings.VOWBOOK_S3_ENDPOINT ?? null,
+          region: settings.VOWBOOK_S3_REGION,
+          credentials:
+            settings.VOWBOOK_S3_ACCESS_KEY_ID && settings.VOWBOOK_S3_SECRET_ACCESS_KEY
+              ? {
+                  accessKeyId: settings.VOWBOOK_S3_ACCESS_KEY_ID,
+                  secretAccessKey: settings.VOWBOOK_S3_SECRET_ACCESS_KEY,
+                }
+              : null,
+          forcePathStyle: settings.VOWBOOK_S3_FORCE_PATH_STYLE
+            ? settings.VOWBOOK_S3_FORCE_PATH_STYLE === '1'
+            : Boolean(settings.VOWBOOK_S3_ENDPOINT),
+        }
       : null,
   };
 }

@@ -114,8 +114,26 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
     VOWBOOK_DATABASE_URL: postgresAddress,
     VOWBOOK_DATABASE_POOL_SIZE: wholeNumber(10, { min: 1 }),
+    VOWBOOK_S3_BUCKET: optionalText,
+    VOWBOOK_S3_ENDPOINT: webAddress,
+    VOWBOOK_S3_REGION: text('us-east-1'),
+    VOWBOOK_S3_ACCESS_KEY_ID: optionalText,
+    VOWBOOK_S3_SECRET_ACCESS_KEY: optionalText,
+    VOWBOOK_S3_FORCE_PATH_STYLE: z.preprocess(unsetIfEmpty, z.enum(['0', '1'], { error: 'must be 0 or 1' }).optional()),
   })
   .superRefine((settings, context) => {
+    if (Boolean(settings.VOWBOOK_S3_ACCESS_KEY_ID) !== Boolean(settings.VOWBOOK_S3_SECRET_ACCESS_KEY)) {
+      context.addIssue({
+        code: 'custom',
+        path: [settings.VOWBOOK_S3_ACCESS_KEY_ID ? 'VOWBOOK_S3_SECRET_ACCESS_KEY' : 'VOWBOOK_S3_ACCESS_KEY_ID'],
+        message: 'comes with VOWBOOK_S3_ACCESS_KEY_ID and VOWBOOK_S3_SECRET_ACCESS_KEY together; set both or neither',
+      });
+    }
+    for (const name of ['VOWBOOK_S3_ENDPOINT', 'VOWBOOK_S3_ACCESS_KEY_ID'] as const) {
+      if (settings[name] && !settings.VOWBOOK_S3_BUCKET) {
+        context.addIssue({ code: 'custom', path: [name], message: 'is set but VOWBOOK_S3_BUCKET is not' });
+      }
+    }
     for (const { url, secrets } of upstreams) {
       for (const secret of secrets) {
         if (settings[url] && !settings[secret]) {
@@ -144,6 +162,7 @@ const secrets = new Set([
   'VOWBOOK_MAILJET_API_SECRET',
   // It may carry the database password.
   'VOWBOOK_DATABASE_URL',
+  'VOWBOOK_S3_SECRET_ACCESS_KEY',
 ]);
 
 /** The settings from the environment, or a SettingsError naming every setting that does not fit. */

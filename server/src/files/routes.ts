@@ -1,5 +1,4 @@
 // HTTP routes of file storage: raw-byte uploads, deletes, download URLs and the downloads themselves.
-import fs from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -177,9 +176,9 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
     }
     if (object.size === 0) return reply.send();
     // Opened before answering, so a replacement that removes the blob cannot cut the download short.
-    const handle = await fs.promises.open(files.blobFile(object), 'r').catch(() => null);
-    if (!handle) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
-    return reply.send(handle.createReadStream({ start, end }));
+    const bytes = await files.open(object, start, end);
+    if (!bytes) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
+    return reply.send(bytes);
   };
   // Info-level request logs would carry the token in the URL.
   app.get('/files/:token/*', { logLevel: 'warn' }, download);

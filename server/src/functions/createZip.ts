@@ -21,6 +21,13 @@ import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
 import type { ArchiveSettings } from './createZipSettings.ts';
 import type { CallableFunction } from './host.ts';
 
+/** A stored picture's bytes, opened when the archive reaches it. */
+async function* readStored(files: FileStore, picture: StoredObject): AsyncGenerator<Buffer> {
+  const bytes = await files.open(picture);
+  if (!bytes) throw new Error(`${picture.path} went while the archive was written`);
+  yield* bytes as AsyncIterable<Buffer>;
+}
+
 export interface CreateZipDependencies {
   documents: DocumentDatabase;
   files: FileStore;
@@ -96,7 +103,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
     const expireAt = createdAt + deps.settings.lifetimeMs;
     const members = pictures.map((picture, index) => ({
       name: memberName(index, pictures.length, picture.contentType),
-      file: deps.files.blobFile(picture),
+      read: () => readStored(deps.files, picture),
       size: picture.size,
       modifiedAt: new Date(picture.createdAt),
       crc32: picture.crc32,
