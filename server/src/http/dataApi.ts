@@ -27,6 +27,7 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     rules: options.rules,
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
+    readDocuments: (work) => options.documents.read(work),
   });
   await app.register(functionRoutes, { host: options.functions });
   await app.register(liveRoutes, { hub: options.hub });
