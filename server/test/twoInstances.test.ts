@@ -62,12 +62,20 @@ describe('two instances on one database and one bucket', () => {
     let version = first.version!;
     const delays: number[] = [];
     for (let i = 0; i < 60; i++) {
-      const started = performance.now();
-      const written = await owner.update(gallery, { [`collections.o${i}`]: { owner: owner.uid, n: i } });
-      let frame: LiveMessage;
-      do frame = await live.next(gallery);
-      while (frame.version! < written.version);
-      delays.push(performance.now() - started);
+      const writing = owner.update(gallery, { [`collections.o${i}`]: { owner: owner.uid, n: i } });
+      // From the write's acknowledgement on B to the frame on A (nothing when the frame came first).
+      let arrived = Number.POSITIVE_INFINITY;
+      const frames = (async () => {
+        const seen: LiveMessage[] = [];
+        do seen.push(await live.next(gallery));
+        while (seen.at(-1)!.version! < version + 1);
+        arrived = performance.now();
+        return seen;
+      })();
+      const written = await writing;
+      const acknowledged = performance.now();
+      const frame = (await frames).at(-1)!;
+      delays.push(Math.max(0, arrived - acknowledged));
       expect(frame).toMatchObject({ type: 'delta', version: written.version, base: version });
       version = written.version;
     }

@@ -9,6 +9,7 @@
 // listeners, in order per document, and a document whose changes it cannot follow is read
 // again and reported whole.
 import { canonicalKey, changesBetween, changesUnder, applyChanges, type FieldChange } from '@vowbook/wire';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { invalidArgument, ServiceError } from '../http/errors.ts';
 import type { PgPool } from '../storage/postgres.ts';
@@ -38,6 +39,7 @@ const inlineChangeBytes = 7000;
 const changeRetentionMs = 10 * 60_000;
 const maxRuns = 1000;
 const maxAttempts = 8;
+const maxOwnCommits = 10_000;
 const defaultEntryBytes = 1024 * 1024;
 const defaultCacheBytes = 64 * 1024 * 1024;
 
@@ -72,6 +74,8 @@ interface Notice {
   e: boolean;
   /** The field changes inline, 1 when only the change table has them, null when there are none. */
   c: unknown[] | 1 | null;
+  /** The instance that committed it. */
+  i: string;
 }
 
 type FeedEvent = { kind: 'local'; committed: Committed } | { kind: 'remote'; notice: Notice } | { kind: 'resync' };
@@ -100,6 +104,11 @@ export class PostgresDocumentStore implements DocumentDatabase {
   private readonly feed = new Map<string, { version: number; stamp: number; waiting: number; queue: Promise<void> }>();
   private listenClient: pg.Client | null = null;
   private discoveries: Promise<void> = Promise.resolve();
+  /** This instance's commits whose notices have not come back yet. */
+  private readonly own = new Map<string, Committed>();
+  /** Notices of this instance's commits that came back before the commit's own answer. */
+  private readonly ownWaiters = new Map<string, () => void>();
+  private readonly instance = randomUUID();
   /** Per document: the end of the last write of this instance that touches it. */
   private readonly writesInOrder = new Map<string, Promise<void>>();
   private closed = false;
@@ -556,6 +565,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
       n: state?.bytes ?? 0,
       e: change.exists,
       c: wire,
+      i: this.instance,
     };
     const statements: string[] = [];
     let payload = JSON.stringify(notice);
@@ -715,12 +725,18 @@ export class PostgresDocumentStore implements DocumentDatabase {
   }
 
   private resyncAll(): void {
+    this.own.clear();
     for (const path of [...this.feed.keys()]) this.enqueue(path, { kind: 'resync' });
   }
 
   private committed(list: readonly Committed[]): void {
     for (const committed of list) {
       const { path } = committed.change;
+      // Its notice will come back on the feed: known by this, it is not read again.
+      if (this.own.size >= maxOwnCommits) this.own.clear();
+      const key = ownKey({ p: path, v: committed.change.version, s: committed.state?.stamp ?? 0 });
+      this.own.set(key, committed);
+      this.ownWaiters.get(key)?.();
       if (committed.state) this.cache.put(path, committed.state);
       else this.cache.delete(path);
       this.enqueue(path, { kind: 'local', committed });
@@ -748,70 +764,45 @@ export class PostgresDocumentStore implements DocumentDatabase {
     return false;
   }
 
+  /**
+   * Tells the listeners of one feed event. A change is told as it is only when it follows the
+   * last one told; otherwise the document is read as it is now and told whole if it differs.
+   * Reads always see the newest commit, so what is told never goes back.
+   */
   private async handle(path: string, told: { version: number; stamp: number }, event: FeedEvent): Promise<void> {
+    const follows = this.follows(path);
     if (event.kind === 'local') {
       const { change, state, previousStamp } = event.committed;
       const stamp = state?.stamp ?? 0;
-      if (told.version === change.version && told.stamp === stamp) return;
-      const follows = told.version === -1 || (told.version === change.previousVersion && told.stamp === previousStamp);
-      this.tell(told, follows ? change : { ...change, changes: null }, stamp);
+      if (!follows || (told.version === change.version && told.stamp === stamp)) return;
+      // Told before the write resolves, as the embedded store does; an out-of-turn one waits for its notice.
+      if (told.version === -1 || (told.version === change.previousVersion && told.stamp === previousStamp)) {
+        this.tell(told, change, stamp);
+      }
       return;
     }
     if (event.kind === 'remote') {
       const notice = event.notice;
-      if (told.version === notice.v && told.stamp === notice.s) return;
-      const cached = this.cache.get(path);
-      const fits = cached && cached.version === notice.pv && cached.stamp === notice.ps;
-      if (!notice.e) {
-        this.cache.delete(path);
-        if (!this.follows(path) && told.version === -1) return;
-        this.tell(
-          told,
-          { path, exists: false, data: null, version: notice.v, previousVersion: notice.pv, changes: null },
-          0,
-        );
+      if (notice.i === this.instance && !this.own.has(ownKey(notice))) await this.answerOf(ownKey(notice));
+      const own = this.own.get(ownKey(notice));
+      if (own) this.own.delete(ownKey(notice));
+      const next = own ? own.change : await this.followCache(path, notice);
+      if (!follows || (told.version === notice.v && told.stamp === notice.s)) return;
+      const consecutive = told.version === -1 || (told.version === notice.pv && told.stamp === notice.ps);
+      if (consecutive && next) {
+        this.tell(told, next, notice.s);
         return;
       }
-      if (fits && notice.c !== null) {
-        const wire = notice.c === 1 ? await this.loggedChanges(path, notice) : notice.c;
-        const data = wire ? applyWire(cached.data, wire) : null;
-        if (wire && data) {
-          const state: CachedDocument = { version: notice.v, stamp: notice.s, bytes: notice.n, data };
-          this.cache.put(path, state);
-          const changes = wire.map((raw) => codec.decodeChange(raw as never));
-          // Listeners that have heard nothing yet read what the cache held.
-          const consecutive = told.version === -1 || (told.version === notice.pv && told.stamp === notice.ps);
-          if (!this.follows(path) && told.version === -1) return;
-          this.tell(
-            told,
-            {
-              path,
-              exists: true,
-              data,
-              version: notice.v,
-              previousVersion: notice.pv,
-              changes: consecutive ? changes : null,
-            },
-            notice.s,
-          );
-          return;
-        }
-      }
-      if (!this.follows(path)) {
-        this.cache.delete(path);
-        return;
-      }
+    } else if (!follows) {
+      return;
     }
-    // A gap, or a change that does not fit what is cached: the document as it is now, whole.
+    // A gap, or a change that does not fit what is known: the document as it is now, whole.
     const state = await this.load(this.pool, path);
     if (!state) {
       this.cache.delete(path);
-      if (told.version === -1 || told.stamp === 0) return;
-      this.tell(
-        told,
-        { path, exists: false, data: null, version: told.version + 1, previousVersion: told.version, changes: null },
-        0,
-      );
+      if (told.version !== -1 && told.stamp === 0) return;
+      const version = event.kind === 'remote' ? event.notice.v : told.version + 1;
+      this.tell(told, { path, exists: false, data: null, version, previousVersion: told.version, changes: null }, 0);
       return;
     }
     if (told.version === state.version && told.stamp === state.stamp) return;
@@ -827,6 +818,43 @@ export class PostgresDocumentStore implements DocumentDatabase {
       },
       state.stamp,
     );
+  }
+
+  /** Waits for the answer of this instance's own commit (bounded: the answer may never come). */
+  private answerOf(key: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, 2000);
+      timer.unref();
+      const waiters = this.ownWaiters;
+      function done() {
+        clearTimeout(timer);
+        waiters.delete(key);
+        resolve();
+      }
+      waiters.set(key, done);
+    });
+  }
+
+  /** Keeps the cached document current with another instance's commit; the change, when it applies. */
+  private async followCache(path: string, notice: Notice): Promise<DocumentChange | null> {
+    const cached = this.cache.get(path);
+    if (!notice.e) {
+      this.cache.delete(path);
+      return { path, exists: false, data: null, version: notice.v, previousVersion: notice.pv, changes: null };
+    }
+    if (!cached || cached.version !== notice.pv || cached.stamp !== notice.ps || notice.c === null) {
+      if (cached && (cached.version !== notice.v || cached.stamp !== notice.s)) this.cache.delete(path);
+      return null;
+    }
+    const wire = notice.c === 1 ? await this.loggedChanges(path, notice) : notice.c;
+    const data = wire ? applyWire(cached.data, wire) : null;
+    if (!wire || !data) {
+      this.cache.delete(path);
+      return null;
+    }
+    this.cache.put(path, { version: notice.v, stamp: notice.s, bytes: notice.n, data });
+    const changes = wire.map((raw) => codec.decodeChange(raw as never));
+    return { path, exists: true, data, version: notice.v, previousVersion: notice.pv, changes };
   }
 
   private tell(told: { version: number; stamp: number }, change: DocumentChange, stamp: number): void {
@@ -893,6 +921,10 @@ export class PostgresDocumentStore implements DocumentDatabase {
       }
     }
   }
+}
+
+function ownKey(notice: Pick<Notice, 'p' | 'v' | 's'>): string {
+  return `${notice.v}:${notice.s}:${notice.p}`;
 }
 
 function newRun(loaded: Map<string, CachedDocument | null>, real: boolean): Run {
