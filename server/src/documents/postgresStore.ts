@@ -241,15 +241,22 @@ export class PostgresDocumentStore implements DocumentDatabase {
       let open = false;
       try {
         const ordered = [...paths].sort();
-        await client.query('BEGIN');
-        open = true;
-        await this.lock(client, ordered);
         const loaded = new Map<string, CachedDocument | null>();
         for (const path of ordered) {
           const cached = known.get(path);
           if (cached !== undefined) loaded.set(path, cached);
         }
-        await this.refresh(client, loaded, ordered);
+        // One round trip: the transaction, its locks in path order, and the heads they guard.
+        const array = `ARRAY[${ordered.map((path) => literal(path)).join(', ')}]::text[]`;
+        open = true;
+        const answers = (await client.query(
+          ordered.length === 0
+            ? 'BEGIN'
+            : `BEGIN;
+               SELECT pg_advisory_xact_lock(hashtextextended(p, 0)) FROM unnest(${array}) AS p;
+               SELECT path, version, bytes, updated_at FROM document_heads WHERE path = ANY(${array})`,
+        )) as unknown as pg.QueryResult<HeadRow>[] | pg.QueryResult<HeadRow>;
+        if (Array.isArray(answers)) await this.applyHeads(client, loaded, ordered, answers[2]!.rows);
         let highest = ordered.at(-1) ?? '';
         for (let runs = 0; ; runs++) {
           const run = newRun(loaded, true);
@@ -600,6 +607,15 @@ export class PostgresDocumentStore implements DocumentDatabase {
       'SELECT path, version, bytes, updated_at FROM document_heads WHERE path = ANY($1::text[])',
       [paths],
     );
+    await this.applyHeads(db, loaded, paths, rows);
+  }
+
+  private async applyHeads(
+    db: PgPool | pg.PoolClient,
+    loaded: Map<string, CachedDocument | null>,
+    paths: readonly string[],
+    rows: readonly HeadRow[],
+  ): Promise<void> {
     const heads = new Map(rows.map((row) => [row.path, row]));
     for (const path of paths) {
       const head = heads.get(path);
