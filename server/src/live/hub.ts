@@ -34,7 +34,10 @@ class Connection {
    * Followed path → frames held back while its read right is being decided, with the number
    * of decisions still open; sent once the last of them allows it.
    */
-  readonly held = new Map<string, { checks: number; frames: { version: number; frame: Buffer }[] }>();
+  readonly held = new Map<
+    string,
+    { checks: number; frames: { version: number; frame: Buffer }[]; sentVersion: number }
+  >();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -210,7 +213,7 @@ export class LiveHub {
   private hold(connection: Connection, path: string): void {
     const held = connection.held.get(path);
     if (held) held.checks += 1;
-    else connection.held.set(path, { checks: 1, frames: [] });
+    else connection.held.set(path, { checks: 1, frames: [], sentVersion: 0 });
   }
 
   /** Ends one decision on a path; when it was the last and allowed, the held frames after `sent` go out. */
@@ -221,10 +224,12 @@ export class LiveHub {
       connection.held.delete(path);
       return;
     }
+    // Frames older than a snapshot sent meanwhile would take the client back.
+    held.sentVersion = Math.max(held.sentVersion, sent);
     held.checks -= 1;
     if (held.checks > 0) return;
     connection.held.delete(path);
-    for (const { version, frame } of held.frames) if (version > sent) connection.send(frame);
+    for (const { version, frame } of held.frames) if (version > held.sentVersion) connection.send(frame);
   }
 
   private deliver(connection: Connection, path: string, version: number, frame: Buffer): void {
