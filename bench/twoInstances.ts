@@ -156,7 +156,14 @@ async function scenario(clusterUrl: string, instances: number) {
       {
         path: writer.gallery,
         data: {
-          [`collections.${key}`]: { owner: writer.account.uid, photographer: key },
+          [`collections.${key}`]: {
+            collectionId: key,
+            photographer: key,
+            thumbnail: null,
+            owner: writer.account.uid,
+            tags: [],
+            images: [],
+          },
           imageCount: { $increment: 1 },
         },
       },

@@ -9,7 +9,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { decodeDocument, decodeUpdate, encodeDocument } from '../src/documents/codec.ts';
-import type { DocumentChange, DocumentDatabase, DocumentSnapshot } from '../src/documents/database.ts';
+import {
+  isRehearsal,
+  type DocumentChange,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+} from '../src/documents/database.ts';
 import { DocumentStore, type DocumentStoreOptions } from '../src/documents/store.ts';
 import { openDatabase } from '../src/storage/database.ts';
 import { openTestPostgresStore } from './helpers/pgStores.ts';
@@ -215,6 +220,38 @@ describe.each([sqlite, postgres])('the document store on $name', (driver) => {
     await indexed.write((tx) => tx.delete('PROD/database/users/b'));
     expect(await paths('+1')).toEqual([]);
     expect(await paths('+2')).toEqual(['PROD/database/users/a', 'PROD/database/users/c']);
+  });
+  it('runs the accepted-write hooks after the check, inside the write, and undoes the write when one throws', async () => {
+    const store = await driver.open(await driver.database(), { maxDocumentBytes: 500 });
+    const seen: string[] = [];
+    store.onWriteAccepted((write, tx) => {
+      // A shared database runs a write again to learn what it reads: only the run that counts is recorded.
+      if (!isRehearsal()) seen.push(`${write.path}:${write.before ? 'update' : 'create'}`);
+      if (write.path.startsWith('doc/')) tx.set(`log/${write.path.slice(4)}`, decodeDocument({ n: write.after.n! }));
+      if (write.after.n === 13) throw new Error('unlucky');
+    });
+    const refuse = () => {
+      throw new Error('refused');
+    };
+    await store.write((tx) => tx.set('doc/a', decodeDocument({ n: 1 })));
+    await expect(store.write((tx) => tx.set('doc/b', decodeDocument({ n: 2 }), refuse))).rejects.toThrow('refused');
+    await expect(store.write((tx) => tx.set('doc/c', decodeDocument({ n: 13 })))).rejects.toThrow('unlucky');
+    // Refused by the store after the check: the hook never hears of it.
+    await expect(store.write((tx) => tx.set('doc/d', decodeDocument({ n: 4, s: 'x'.repeat(600) })))).rejects.toThrow(
+      /limit/,
+    );
+    await store.write((tx) => tx.update('doc/a', decodeUpdate({ n: { $increment: 1 } })));
+    expect(seen).toEqual([
+      'doc/a:create',
+      'log/a:create',
+      'doc/c:create',
+      'log/c:create',
+      'doc/a:update',
+      'log/a:update',
+    ]);
+    expect((await read(store, 'log/a')).data).toEqual({ n: 2 });
+    for (const path of ['doc/b', 'doc/c', 'log/c', 'doc/d', 'log/d'])
+      expect((await read(store, path)).exists).toBe(false);
   });
 });
 

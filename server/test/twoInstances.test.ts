@@ -13,6 +13,16 @@ import { startTestS3, type TestS3 } from './helpers/s3.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A collection entry as the app writes one, without pictures. */
+const entry = (id: string, owner: string | null) => ({
+  collectionId: id,
+  photographer: `Guest ${id}`,
+  thumbnail: null,
+  owner,
+  tags: [],
+  images: [],
+});
+
 describe('two instances on one database and one bucket', () => {
   const servers: ChildServer[] = [];
   const dirs: string[] = [];
@@ -62,7 +72,7 @@ describe('two instances on one database and one bucket', () => {
     let version = first.version!;
     const delays: number[] = [];
     for (let i = 0; i < 60; i++) {
-      const writing = owner.update(gallery, { [`collections.o${i}`]: { owner: owner.uid, n: i } });
+      const writing = owner.update(gallery, { [`collections.o${i}`]: entry(`o${i}`, owner.uid) });
       // From the write's acknowledgement on B to the frame on A (nothing when the frame came first).
       let arrived = Number.POSITIVE_INFINITY;
       const frames = (async () => {
@@ -101,7 +111,7 @@ describe('two instances on one database and one bucket', () => {
         const key = `${name}${i}`;
         try {
           await writer.update(gallery, {
-            [`collections.${key}`]: { owner: writer.uid, n: i },
+            [`collections.${key}`]: entry(key, writer.uid),
             imageCount: { $increment: 1 },
           });
           acknowledged.push(key);

@@ -42,6 +42,14 @@ export interface ProposedWrite {
 /** Runs inside the write's transaction; throws to refuse the write. */
 export type WriteCheck = (write: ProposedWrite) => void;
 
+/**
+ * Runs after a write has passed its check and been applied, inside the same transaction, so
+ * what it records commits or rolls back with the write; throwing undoes the write. Like the
+ * work it runs in, it may run more than once: effects outside the transaction wait until
+ * isRehearsal() is false.
+ */
+export type AcceptedWriteHook = (write: ProposedWrite, tx: DocumentTransaction) => void;
+
 export interface DocumentTransaction {
   read(path: string): DocumentSnapshot;
   set(path: string, data: MapValue, check?: WriteCheck): DocumentSnapshot;
@@ -65,6 +73,8 @@ export interface DocumentDatabase {
    * by its change feed, and throws for a document it has not loaded.
    */
   get(path: string): DocumentSnapshot;
+  /** The bytes of the document's stored form, 0 when missing; read as get() is. */
+  storedBytes(path: string): number;
   /** Runs work that reads documents with get(); resolves with its result once everything it read was loaded. */
   read<T>(work: () => T): Promise<T>;
   /** One transaction for the work; resolves once it is durable. */
@@ -77,6 +87,8 @@ export interface DocumentDatabase {
    * made elsewhere.
    */
   onChange(listener: ChangeListener, follows?: (path: string) => boolean): () => void;
+  /** Called for every accepted document write (not deletes), inside its transaction. */
+  onWriteAccepted(hook: AcceptedWriteHook): () => void;
   close(): Promise<void>;
 }
 

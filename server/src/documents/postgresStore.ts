@@ -18,6 +18,7 @@ import { DocumentCache, type CachedDocument } from './cache.ts';
 import { codec, decodeStored, encodeValue, serverValues, type FieldUpdate } from './codec.ts';
 import {
   rehearse,
+  type AcceptedWriteHook,
   type ChangeListener,
   type DocumentChange,
   type DocumentDatabase,
@@ -55,6 +56,7 @@ interface Run {
   /** The statements of a real run; null while rehearsing or only reading. */
   readonly statements: string[] | null;
   readonly committed: Committed[];
+  tx?: DocumentTransaction;
 }
 
 interface Committed {
@@ -95,6 +97,7 @@ export interface PostgresStoreOptions extends DocumentStoreOptions {
 
 export class PostgresDocumentStore implements DocumentDatabase {
   private readonly listeners = new Set<{ listener: ChangeListener; follows?: (path: string) => boolean }>();
+  private readonly acceptedHooks = new Set<AcceptedWriteHook>();
   private readonly cache: DocumentCache;
   private readonly maxEntryBytes: number;
   private readonly indexes: readonly (IndexedField & { segments: string[] })[];
@@ -139,6 +142,11 @@ export class PostgresDocumentStore implements DocumentDatabase {
     return () => this.listeners.delete(entry);
   }
 
+  onWriteAccepted(hook: AcceptedWriteHook): () => void {
+    this.acceptedHooks.add(hook);
+    return () => this.acceptedHooks.delete(hook);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
@@ -159,6 +167,18 @@ export class PostgresDocumentStore implements DocumentDatabase {
     // Outside work: the cache, kept current by the change feed.
     const cached = this.cache.get(path);
     if (cached) return snapshotOf(path, cached);
+    throw new ServiceError('unavailable', `${path} is not loaded on this instance: read it inside read().`);
+  }
+
+  storedBytes(path: string): number {
+    const run = this.run;
+    if (run) {
+      const state = run.overlay.get(path) ?? run.loaded.get(path);
+      if (state === undefined) throw new NeedDocument(path);
+      return state?.bytes ?? 0;
+    }
+    const cached = this.cache.get(path);
+    if (cached) return cached.bytes;
     throw new ServiceError('unavailable', `${path} is not loaded on this instance: read it inside read().`);
   }
 
@@ -328,6 +348,10 @@ export class PostgresDocumentStore implements DocumentDatabase {
   }
 
   private transactionOf(run: Run): DocumentTransaction {
+    return (run.tx ??= this.newTransaction(run));
+  }
+
+  private newTransaction(run: Run): DocumentTransaction {
     const current = (path: string): CachedDocument | null => {
       const own = run.overlay.get(path);
       if (own !== undefined) return own;
@@ -416,6 +440,10 @@ export class PostgresDocumentStore implements DocumentDatabase {
       state,
       previousStamp: before?.stamp ?? 0,
     });
+    if (this.acceptedHooks.size > 0) {
+      const accepted = { path, before: before?.data ?? null, after, intent };
+      for (const hook of this.acceptedHooks) hook(accepted, this.transactionOf(run));
+    }
     return { path, exists: true, data: after, version };
   }
 

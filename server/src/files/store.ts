@@ -73,12 +73,17 @@ export interface PutOptions {
   quota?: StorageQuota;
 }
 
+const archivePattern = /^events\/weddings\/[^/]+\/zip\//;
+const archivesUncounted = 'migration:archives-uncounted';
+
 /** The usage counters an object counts in: its wedding's folder and its uploader. */
 export function usageKeys(
   objectPath: string,
   uploader: string | null,
 ): { wedding: string | null; account: string | null } {
-  const code = /^events\/weddings\/([^/]+)\//.exec(objectPath)?.[1];
+  // Archives are made by the server for one requester: they count against that account's archive
+  // allowance, never against the wedding's uploads.
+  const code = archivePattern.test(objectPath) ? undefined : /^events\/weddings\/([^/]+)\//.exec(objectPath)?.[1];
   return { wedding: code ? `wedding:${code}` : null, account: uploader ? `account:${uploader}` : null };
 }
 
@@ -105,6 +110,9 @@ function fromRow(row: Row | undefined): StoredObject | null {
   };
 }
 
+/** Hears of an object that was deleted or replaced, right after the change was committed. */
+export type RemovalListener = (removed: StoredObject) => void;
+
 const newId = (bytes: number) => randomBytes(bytes).toString('base64url');
 
 export class FileStore {
@@ -115,6 +123,7 @@ export class FileStore {
   private readonly remove;
   private readonly selectUsage;
   private readonly addUsage;
+  private readonly removalListeners = new Set<RemovalListener>();
 
   constructor(
     private readonly db: Sqlite,
@@ -151,6 +160,7 @@ export class FileStore {
       CREATE INDEX IF NOT EXISTS file_objects_created ON file_objects(created_at);
       CREATE INDEX IF NOT EXISTS file_objects_uploader ON file_objects(uploader, created_at);`);
     this.prepareUsage();
+    this.uncountArchives();
     this.selectUsage = db.prepare<[string], { bytes: number }>('SELECT bytes FROM file_usage WHERE key = ?');
     this.addUsage = db.prepare<[string, number]>(
       'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
@@ -196,6 +206,16 @@ export class FileStore {
       )
       .all(uploader, since, pathGlob)
       .map((row) => fromRow(row)!);
+  }
+
+  /** Listeners must not throw; they run before the removed bytes leave the store. */
+  onRemoved(listener: RemovalListener): () => void {
+    this.removalListeners.add(listener);
+    return () => this.removalListeners.delete(listener);
+  }
+
+  private announceRemoval(removed: StoredObject): void {
+    for (const listener of this.removalListeners) listener(removed);
   }
 
   /**
@@ -264,7 +284,10 @@ export class FileStore {
       await this.blobs.remove(blob);
       throw error;
     }
-    if (committed.replaced) await this.blobs.remove(committed.replaced.blob);
+    if (committed.replaced) {
+      this.announceRemoval(committed.replaced);
+      await this.blobs.remove(committed.replaced.blob);
+    }
     return committed.stored;
   }
 
@@ -280,6 +303,7 @@ export class FileStore {
         return existing;
       })
       .immediate();
+    this.announceRemoval(removed);
     await this.blobs.remove(removed.blob);
     return removed;
   }
@@ -324,6 +348,25 @@ export class FileStore {
         if (keys.wedding) add.run(keys.wedding, row.size);
         if (keys.account) add.run(keys.account, row.size);
       }
+      add.run(archivesUncounted, 0);
+    })();
+  }
+
+  /** Counters made while archives still counted in their wedding's uploads lose them, once. */
+  private uncountArchives(): void {
+    if (this.db.prepare('SELECT 1 FROM file_usage WHERE key = ?').get(archivesUncounted)) return;
+    this.db.transaction(() => {
+      const add = this.db.prepare<[string, number]>(
+        'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
+      );
+      const archives = this.db.prepare<[], Pick<Row, 'path' | 'size'>>(
+        "SELECT path, size FROM file_objects WHERE path GLOB 'events/weddings/*/zip/*'",
+      );
+      for (const row of archives.all()) {
+        const code = archivePattern.test(row.path) ? /^events\/weddings\/([^/]+)\//.exec(row.path)?.[1] : undefined;
+        if (code) add.run(`wedding:${code}`, -row.size);
+      }
+      add.run(archivesUncounted, 0);
     })();
   }
 }

@@ -18,6 +18,8 @@ export async function openTestPostgresStore(
   const store = await PostgresDocumentStore.open(pool, { ...options, listenClient });
   return {
     get: (path) => store.get(path),
+    storedBytes: (path) => store.storedBytes(path),
+    onWriteAccepted: (hook) => store.onWriteAccepted(hook),
     read: (work) => store.read(work),
     write: (work) => store.write(work),
     queryEqual: (collection, fieldPath, value) => store.queryEqual(collection, fieldPath, value),
