@@ -102,6 +102,19 @@ async function scenario(clusterUrl: string, instances: number) {
       return startChildServer({ serverDir, dataDir, env });
     }),
   );
+  let workers: ReturnType<typeof subscriberWorker>[] = [];
+  try {
+    return await measure(servers, (made) => (workers = made));
+  } finally {
+    workers.forEach((worker) => worker.stop());
+    // Also after a failure: no instance outlives the bench.
+    await Promise.all(servers.map((server) => server.kill('SIGTERM')));
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(servers: ChildServer[], onWorkers: (workers: ReturnType<typeof subscriberWorker>[]) => void) {
+  const instances = servers.length;
   const urlOf = (i: number) => servers[i % instances]!.baseUrl;
   // Accounts are made on the instance they use.
   const accountsOn = async (count: number) => {
@@ -148,6 +161,7 @@ async function scenario(clusterUrl: string, instances: number) {
     gallery: galleries[i % weddings]!,
   }));
   const workers = [subscriberWorker(jobs.slice(0, 150)), subscriberWorker(jobs.slice(150))];
+  onWorkers(workers);
   await Promise.all(workers.map((worker) => worker.ready));
 
   const write = (writer: (typeof writers)[number], key: string) =>
@@ -199,9 +213,6 @@ async function scenario(clusterUrl: string, instances: number) {
     .map(([gallery, version, at]) => at - (started.get(`${gallery}@${version}`) ?? Number.NaN))
     .filter((delay) => Number.isFinite(delay));
   const expected = trickle * (subscribers / weddings);
-  workers.forEach((worker) => worker.stop());
-  await Promise.all(servers.map((server) => server.kill('SIGTERM')));
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   return {
     writesPerSecond,
     p50: percentile(delays, 50),
