@@ -1,7 +1,7 @@
 // Puts the personal answer links into the server: their store, the function and the page.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import type { FunctionHost } from '../functions/host.ts';
 import { publicUrlOf } from '../http/publicUrl.ts';
 import type { AccessRules } from '../rules/access.ts';
@@ -16,7 +16,7 @@ export async function registerRsvpLinks(
   app: FastifyInstance,
   deps: {
     db: Sqlite;
-    documents: DocumentStore;
+    documents: DocumentDatabase;
     rules: AccessRules;
     functions: FunctionHost;
     outbox: Outbox;

@@ -4,7 +4,7 @@
 import { hkdfSync } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { permissionDenied, ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import type { FunctionHost } from '../functions/host.ts';
@@ -25,7 +25,7 @@ export function rsvpKey(secret: Uint8Array): Uint8Array {
 
 export interface RsvpDependencies {
   links: RsvpLinkStore;
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   rules: AccessRules;
   functions: FunctionHost;
   publicUrl: () => string;
@@ -68,7 +68,8 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
       if (rules.weddingRole(caller, code) !== 'owner') {
         throw permissionDenied(`Only the owner of the wedding ${code} may share its invitations.`);
       }
-      if (!isMap(valueAt(documents.get(invitationOf(code)).data, ['guests', guestId]))) {
+      const invitation = await documents.read(() => documents.get(invitationOf(code)).data);
+      if (!isMap(valueAt(invitation, ['guests', guestId]))) {
         throw new ServiceError('not-found', 'There is no such invitation in the guest list.');
       }
       const token = await links.tokenFor(code, guestId, replace === true);
@@ -88,7 +89,8 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
     const opened = async (token: string) => {
       const link = await links.find(token);
       if (!link) return null;
-      const view = invitationView(documents.get(invitationOf(link.code)).data, link.guestId, link.plusOnesAllowed);
+      const invitation = await documents.read(() => documents.get(invitationOf(link.code)).data);
+      const view = invitationView(invitation, link.guestId, link.plusOnesAllowed);
       return view ? { link, view, joinUrl: `${deps.publicUrl()}${joinPath(link.code)}` } : null;
     };
 
@@ -143,8 +145,8 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
           throw error;
         }
         deps.recordAnswer(link.code);
-        const saved =
-          invitationView(documents.get(invitationOf(link.code)).data, link.guestId, link.plusOnesAllowed) ?? view;
+        const stored = await documents.read(() => documents.get(invitationOf(link.code)).data);
+        const saved = invitationView(stored, link.guestId, link.plusOnesAllowed) ?? view;
         return send(reply, 200, savedPage(saved, action, joinUrl));
       },
     );
