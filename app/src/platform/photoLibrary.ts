@@ -21,7 +21,7 @@ export async function saveToPhotoLibrary(bytes: Uint8Array, name: string): Promi
   const file = new File(Paths.cache, name);
   try {
     file.create({ overwrite: true });
-    file.write(bytes);
+    await file.write(bytes);
     await MediaLibrary.saveToLibraryAsync(file.uri);
     return { isSuccess: true };
   } catch (error) {

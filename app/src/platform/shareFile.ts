@@ -7,6 +7,6 @@ import { SHARE_IMAGE_NAME } from './share.types';
 export async function writeShareImage(bytes: Uint8Array): Promise<string> {
   const file = new File(Paths.cache, SHARE_IMAGE_NAME);
   file.create({ overwrite: true });
-  file.write(bytes);
+  await file.write(bytes);
   return file.uri;
 }

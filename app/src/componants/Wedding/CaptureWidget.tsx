@@ -1,7 +1,7 @@
 // Shows its child and keeps a second, never visible copy of the capture content laid out
 // below it, from which it renders a PNG on request (the share page's picture).
 import { useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type ViewInstance } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import { writeShareImage } from '@/platform/share';
@@ -29,7 +29,7 @@ export interface CaptureWidgetProps {
 }
 
 export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetProps) {
-  const boundaryKey = useRef<View>(null);
+  const boundaryKey = useRef<ViewInstance>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
 
   useImperativeHandle(

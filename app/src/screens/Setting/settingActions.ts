@@ -1,5 +1,5 @@
 // What the settings menu does beyond opening pages: sharing, rating and signing out.
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { requestReviewIfAvailable } from '@/platform/reviewPrompt';
@@ -9,7 +9,7 @@ export const SHARE_APP_TEXT =
   'Install Vowbook and make your wedding guests your personal photographer. Relive your wedding from all angels and see what the guests saw!';
 export const SHARE_APP_SUBJECT = 'Vowbook - Memores that count!';
 
-export function shareApp(anchor?: View | null): Promise<TextShareOutcome> {
+export function shareApp(anchor?: ViewInstance | null): Promise<TextShareOutcome> {
   return shareText({ text: SHARE_APP_TEXT, subject: SHARE_APP_SUBJECT, anchor });
 }
 
