@@ -8,8 +8,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
-  saveToLibraryAsync: jest.fn(async () => undefined),
+  Asset: { create: jest.fn(async () => ({ id: 'saved' })) },
 }));
+jest.mock('expo-file-system', () => require('./test/support/nodeFileSystem'));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('lottie-react-native', () => () => null);
 // Icon fonts count as loaded, so icons render at once instead of updating after the test.
