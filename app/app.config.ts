@@ -72,7 +72,7 @@ function easSettings(env: NodeJS.ProcessEnv): Pick<ExpoConfig, 'owner' | 'extra'
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+const vowbookConfig = ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
   const profile = env.EAS_BUILD_PROFILE ?? 'development';
   const release = RELEASE_PROFILES.has(profile);
@@ -150,3 +150,38 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   return release ? withoutDevLauncherLocalNetwork(expoConfig) : expoConfig;
 };
+
+// ---- Join links ---------------------------------------------------------------------------
+// Phones open the server's join addresses (https://<server>/join/<CODE>) in the app. The
+// server is the build's EXPO_PUBLIC_BACKEND_URL; only an https address can be verified (the
+// server serves the app-link files), so a build without one declares no app links.
+
+/** The host name of the build's server when it is reached over https. */
+export function joinLinkHost(backendUrl: string | undefined = process.env.EXPO_PUBLIC_BACKEND_URL): string | undefined {
+  if (!backendUrl || !URL.canParse(backendUrl)) return undefined;
+  const url = new URL(backendUrl);
+  return url.protocol === 'https:' ? url.hostname : undefined;
+}
+
+export function withJoinLinks(config: ExpoConfig, host: string | undefined = joinLinkHost()): ExpoConfig {
+  if (!host) return config;
+  return {
+    ...config,
+    ios: { ...config.ios, associatedDomains: [...(config.ios?.associatedDomains ?? []), `applinks:${host}`] },
+    android: {
+      ...config.android,
+      intentFilters: [
+        ...(config.android?.intentFilters ?? []),
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host, pathPrefix: '/join/' }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
+    },
+  };
+}
+
+export default (context: ConfigContext): ExpoConfig => withJoinLinks(vowbookConfig(context));
+// ---- end join links -----------------------------------------------------------------------

@@ -32,7 +32,7 @@ export class Firestore {
     return users.getEvent(this._context, state, isGuest);
   }
 
-  createNewUser(user: IdentityUser, eventId?: string | null): Promise<void> {
+  createNewUser(user: IdentityUser, eventId?: string | null): Promise<users.NewUserOutcome> {
     return users.createNewUser(this._context, user, eventId);
   }
 

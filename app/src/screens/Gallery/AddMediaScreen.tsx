@@ -17,6 +17,7 @@ import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
 import { pickImages, releasePickedImages } from '@/platform/pickImages';
+import { CollectionSaveRefused } from '@/services/dataAccess/gallery';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
@@ -29,6 +30,7 @@ import {
   formValidatorUpdateCollection,
   normaliseName,
   parseTags,
+  saveRefusedMessage,
   tagsAfterChange,
   tagsAfterTap,
   tagsText as joinTags,
@@ -79,6 +81,8 @@ export function AddMediaScreen() {
   const [saving, setSaving] = useState(false);
   // Every path picked while the screen is open; released when it closes, uploaded or not.
   const pickedPaths = useRef<string[]>([]);
+  // The id of a new collection whose save failed: a retry finishes that collection.
+  const unfinishedId = useRef<string | null>(null);
   useEffect(() => {
     const paths = pickedPaths.current;
     return () => releasePickedImages(paths);
@@ -157,23 +161,29 @@ export function AddMediaScreen() {
     created.thumbnail = selection.newPaths[0] ?? null;
     created.tags = parseTags(tagsText);
     created.images = pictures;
+    created.collectionId = unfinishedId.current;
 
     setSaving(true);
     // The line counts from 0 even after an earlier attempt stopped halfway.
     state.resetImageDownloaded();
     const dialog = WorkingDialog.showWorkingDialog(state, 'Creating your collection...', pictures.length);
     let saved = false;
+    let failure = CREATE_FAILED;
     try {
       saved = await new Firestore().createCollection(state, created, weddingCode);
     } catch (error) {
       console.debug('Creating the collection failed:', error);
+      if (error instanceof CollectionSaveRefused) {
+        failure = saveRefusedMessage(error.reason, error.maxPictures, pictures.length);
+      }
     }
+    unfinishedId.current = created.collectionId;
     const stored = state.downloadedImages;
     if (!saved) {
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
-      failureToast(CREATE_FAILED);
+      failureToast(failure);
       return;
     }
     closeWithNote(dialog, stored, pictures.length);
@@ -216,7 +226,11 @@ export function AddMediaScreen() {
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
-      failureToast(UPDATE_FAILED);
+      failureToast(
+        error instanceof CollectionSaveRefused
+          ? saveRefusedMessage(error.reason, error.maxPictures, newPictures.length)
+          : UPDATE_FAILED,
+      );
       return;
     }
     closeWithNote(dialog, stored, newPictures.length);

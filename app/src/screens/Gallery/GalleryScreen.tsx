@@ -20,6 +20,9 @@ import { decodeGallery, galleryColumns, galleryDocumentPath } from './galleryRec
 import { _filterCollections } from './gallerySearch';
 
 export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in the top right corner to add media.';
+/** Without a wedding there is nothing to add to, so the add button is not offered. */
+export const NO_WEDDING_MESSAGE =
+  'You are not part of a wedding yet. Join one with its code, or create yours, on the Wedding tab; then add media here.';
 export const SEARCH_HINT = 'Search for tags or guests';
 export const NOTHING_FOUND = 'Search for tags or guests...';
 const CARD_SPACING = 16;
@@ -86,7 +89,7 @@ export function GalleryScreen() {
         ) : (
           <>
             <BarButton icon="search" label="Search" onPress={() => toggleSearch(state)} />
-            <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />
+            {path === undefined ? null : <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />}
           </>
         )}
       </View>
@@ -94,7 +97,7 @@ export function GalleryScreen() {
         <CircularProgressIndicatorThin />
       ) : gallery.kind === 'empty' ? (
         <View style={styles.centred}>
-          <HelperTextWidget text={NO_MEDIA_MESSAGE} />
+          <HelperTextWidget text={path === undefined ? NO_WEDDING_MESSAGE : NO_MEDIA_MESSAGE} />
         </View>
       ) : (
         <>

@@ -10,8 +10,9 @@ import { GuestTopBar } from '@/componants/Guests/GuestTopBar';
 import { GuestName } from '@/componants/Guests/GuestName';
 import { GuestRow } from '@/componants/Guests/GuestRow';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import type { RootNavigation } from '@/controller/routes';
-import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useDocumentStream } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { GuestModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
@@ -21,10 +22,12 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 import {
   NO_GUESTS_MESSAGE,
+  NO_WEDDING_GUESTS_MESSAGE,
   SEARCH_EMPTY_MESSAGE,
   countGuests,
   decodeInvitations,
   filterGuests,
+  guestListState,
   invitationDocumentPath,
 } from './guestList';
 
@@ -37,7 +40,9 @@ export function GuestsScreen() {
   const eventId = state.eventId;
 
   const path = useMemo(() => invitationDocumentPath(eventId), [eventId]);
-  const snapshot = useDocumentSnapshot(path);
+  const stream = useDocumentStream(path);
+  const listState = guestListState(path, stream.snapshot, stream.failure);
+  const snapshot = listState.kind === 'ready' ? listState.snapshot : undefined;
   const stored = useMemo(() => decodeInvitations(snapshot), [snapshot]);
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -131,9 +136,22 @@ export function GuestsScreen() {
           onPress={toggleSearch}
           size={24}
         />
-        {searching ? null : <BarButton icon="add" label="Add guests" onPress={openAdd} size={24} />}
+        {searching || listState.kind === 'failed' || listState.kind === 'no-wedding' ? null : (
+          <BarButton icon="add" label="Add guests" onPress={openAdd} size={24} />
+        )}
       </GuestTopBar>
-      {invitations.length === 0 ? (
+      {listState.kind === 'loading' ? (
+        <View testID="guests-loading" style={styles.message}>
+          <CircularProgressIndicatorThin />
+        </View>
+      ) : listState.kind === 'failed' || listState.kind === 'no-wedding' ? (
+        <View style={styles.message}>
+          <HelperTextWidget
+            text={listState.kind === 'failed' ? listState.message : NO_WEDDING_GUESTS_MESSAGE}
+            isError={listState.kind === 'failed'}
+          />
+        </View>
+      ) : invitations.length === 0 ? (
         <View style={styles.message}>
           <HelperTextWidget text={NO_GUESTS_MESSAGE} />
         </View>

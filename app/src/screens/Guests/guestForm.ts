@@ -66,7 +66,8 @@ export function shareAddress(guestOne: PersonModel, guestTwo: PersonModel, ticke
 
 function copyPerson(person: PersonModel | null): PersonModel {
   const copy = newPerson();
-  copy.status = person?.status ?? 0;
+  // A stored status stays as it is, even one the app does not know or none, until it is changed.
+  copy.status = person === null ? 0 : person.status;
   for (const field of PERSON_FIELDS) storeField(copy, field, readField(person, field) ?? '');
   return copy;
 }

@@ -3,6 +3,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
+import { BackendServiceError, type Backend, type DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
 import { readGallery, type ImageCollection } from '@/models/GalleryModel';
 import * as pickedImages from '@/platform/pickImages';
@@ -14,6 +15,10 @@ import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../t
 import { CREATE_FAILED, EMPTY_MEDIA_HINT, UPDATE_FAILED } from '../AddMediaScreen';
 import { MEDIA_MISSING, NAME_MISSING, TAG_MISSING } from '../addMediaForm';
 import { renderAddMedia, type RenderedGallery } from './support/renderGallery';
+
+function valueAt(data: DocumentData | undefined, path: string[]): unknown {
+  return path.reduce<unknown>((value, key) => (value as DocumentData | undefined)?.[key], data);
+}
 
 // A phone's picker and compressor do not run in Node: the picker hands over files written
 // here, and the compressor and file reader are the Node ones the data-layer tests use.
@@ -220,6 +225,41 @@ describe('AddMediaScreen saving', () => {
     expect(tiles()).toBe(2);
     expect(screen.getByDisplayValue('Mallory')).toBeTruthy();
     expect(outsider.state.downloadedImages).toBe(0);
+  });
+
+  it('a second Save after a partial save finishes the same collection, counted once', async () => {
+    const guest = await guestOfWedding();
+    // The first link of the user document fails, after the collection's entry was written.
+    let failLink = true;
+    const real = guest.backend.documents;
+    const documents = Object.create(real, {
+      update: {
+        value: async (path: string, data: DocumentData) => {
+          if (path === documentsOf.user(guest.user.uid) && failLink) {
+            failLink = false;
+            throw new BackendServiceError('unavailable', 'The connection dropped.');
+          }
+          return real.update(path, data);
+        },
+      },
+    }) as Backend['documents'];
+    setBackend(Object.create(guest.backend, { documents: { value: documents } }) as Backend);
+    const before = await storedCollections(guest);
+    const rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), 'Retry');
+    typeTags('again');
+    await pick(await pictureUris(2), 2);
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText(CREATE_FAILED, {}, { timeout: 15_000 })).toBeTruthy();
+    fireEvent.press(screen.getByText('Save'));
+    await waitForClosed(rendered);
+    const after = await storedCollections(guest);
+    const mine = after.collections.filter((c) => c.owner === guest.user.uid);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.images).toHaveLength(2);
+    expect(after.imageCount).toBe(before.imageCount + 2);
+    const user = await read(guest, documentsOf.user(guest.user.uid));
+    expect(valueAt(user, ['events', 'weddings', eventId, 'collectionId'])).toBe(mine[0]!.collectionId);
   });
 
   it('edits a collection: removes a stored picture, adds two, and counts both in the total', async () => {
