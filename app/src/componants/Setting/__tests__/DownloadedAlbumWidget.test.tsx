@@ -124,9 +124,11 @@ describe('DownloadedAlbumWidget removal', () => {
   it('removes the album once with its Delete button, for a keyboard or a screen reader', () => {
     const onRemove = jest.fn(async () => true);
     renderWidget('guest@example.com', onRemove);
+    // Under the closed row the button takes no touches; keyboards and screen readers activate it.
     const remove = screen.getByRole('button', { name: 'Delete' });
-    fireEvent.press(remove);
-    fireEvent.press(remove);
+    const activate = { nativeEvent: { actionName: 'activate' } };
+    fireEvent(remove, 'accessibilityAction', activate);
+    fireEvent(remove, 'accessibilityAction', activate);
     expect(onRemove).toHaveBeenCalledTimes(1);
     expect(mockRowClosed).not.toHaveBeenCalled();
   });
