@@ -5,13 +5,13 @@ import { z } from 'zod';
 import { permissionDenied } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import { isMap, valueAt } from '../documents/values.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { documentPaths } from '../rules/layout.ts';
 import type { CallableFunction } from './host.ts';
 
 export interface NameOnlyPhotographersDependencies {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   rules: AccessRules;
   isAnonymousAccount(uid: string): boolean;
 }
@@ -20,19 +20,24 @@ const input = z.object({ weddingCode: z.string().max(64) });
 
 export function nameOnlyPhotographers(deps: NameOnlyPhotographersDependencies): CallableFunction {
   return {
-    run(data, { caller }) {
+    async run(data, { caller }) {
       const { weddingCode: code } = parseInput(input, data, 'argument');
-      const role = deps.rules.weddingRole(caller, code);
-      if (role === 'none') throw permissionDenied(`You are not a member of the wedding ${code}.`);
-      if (role !== 'owner') throw permissionDenied('Only the couple sees which guests joined with just a name.');
-      const collections = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, ['collections']);
-      const owners = new Set<string>();
-      if (isMap(collections)) {
-        for (const entry of Object.values(collections)) {
-          const owner = isMap(entry) ? entry.owner : undefined;
-          if (typeof owner === 'string') owners.add(owner);
+      const owners = await deps.documents.read(() => {
+        const role = deps.rules.weddingRole(caller, code);
+        if (role === 'none') throw permissionDenied(`You are not a member of the wedding ${code}.`);
+        if (role !== 'owner') throw permissionDenied('Only the couple sees which guests joined with just a name.');
+        const collections = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
+          'collections',
+        ]);
+        const found = new Set<string>();
+        if (isMap(collections)) {
+          for (const entry of Object.values(collections)) {
+            const owner = isMap(entry) ? entry.owner : undefined;
+            if (typeof owner === 'string') found.add(owner);
+          }
         }
-      }
+        return found;
+      });
       return { uids: [...owners].filter((uid) => deps.isAnonymousAccount(uid)).sort() };
     },
   };
