@@ -1,7 +1,7 @@
-// SHA-256 of a picture's bytes, natively on a phone.
-import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
+// SHA-256 of a picture's bytes on a phone, in JavaScript: Hermes has no digest of its own.
+import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex } from '@noble/hashes/utils';
 
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const hash = new Uint8Array(await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return Promise.resolve(bytesToHex(sha256(bytes)));
 }
