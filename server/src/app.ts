@@ -14,6 +14,9 @@ import { registerSitePages } from './standins/sitePages.ts';
 import { openDatabase } from './storage/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
+import { UploadLedger } from './files/resumable/ledger.ts';
+import { sweepExpiredUploads } from './files/resumable/routes.ts';
+import { diskUploadStore } from './files/resumable/uploadStore.ts';
 import { FunctionHost } from './functions/host.ts';
 import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZipRegistration.ts';
@@ -90,6 +93,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes, codeClaims(codes));
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
+  const resumable = {
+    ledger: new UploadLedger(db),
+    store: diskUploadStore(path.join(config.dataDir, 'objects', 'uploads'), config.uploadExpiryMs),
+    expiryMs: config.uploadExpiryMs,
+  };
+  const uploadSweep = sweepExpiredUploads(resumable.ledger, resumable.store, {
+    intervalMs: Math.min(10 * 60_000, Math.max(250, config.uploadExpiryMs / 4)),
+    onError: (err) => app.log.error({ err }, 'removing expired uploads failed'),
+  });
+  app.addHook('onClose', async () => uploadSweep.stop());
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);
   functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes));
@@ -110,6 +123,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     hub,
     maxObjectBytes: config.maxObjectBytes,
     publicUrl: () => publicUrlOf(app, config.publicUrl),
+    resumable,
   });
   registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---

@@ -21,6 +21,8 @@ export interface FileRouteOptions {
   maxObjectBytes: number;
   /** The address download URLs start with. */
   publicUrl(): string;
+  /** Uploads in flight per account, shared with the resumable uploads. */
+  slots?: UploadSlots;
 }
 
 export function downloadPath(object: StoredObject): string {
@@ -39,7 +41,7 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   const app = scope.withTypeProvider<ZodTypeProvider>();
   const { files, rules, maxObjectBytes } = options;
   const policy = files.policy;
-  const slots = new UploadSlots(policy.limits.concurrentPerAccount);
+  const slots = options.slots ?? new UploadSlots(policy.limits.concurrentPerAccount);
   const pending = watchPendingCovers(files, rules, policy.pendingCoverMs, app.log);
   app.addHook('onClose', async () => pending.stop());
 

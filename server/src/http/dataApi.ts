@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { documentRoutes } from '../documents/routes.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { fileRoutes } from '../files/routes.ts';
+import { resumableUploadRoutes } from '../files/resumable/routes.ts';
+import type { UploadLedger } from '../files/resumable/ledger.ts';
+import type { ResumableUploadStore } from '../files/resumable/uploadStore.ts';
 import type { FileStore } from '../files/store.ts';
+import { UploadSlots } from '../files/uploadGuards.ts';
 import { functionRoutes, type FunctionHost } from '../functions/host.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { liveRoutes } from '../live/routes.ts';
@@ -17,16 +21,27 @@ export interface DataApiOptions {
   hub: LiveHub;
   maxObjectBytes: number;
   publicUrl(): string;
+  /** Resumable uploads: their records, their waiting bytes and how long an unfinished one lives. */
+  resumable: { ledger: UploadLedger; store: ResumableUploadStore; expiryMs: number };
 }
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
   // request.caller comes from the identity module's hook.
   await app.register(documentRoutes, { documents: options.documents, rules: options.rules });
+  const slots = new UploadSlots(options.files.policy.limits.concurrentPerAccount);
   await app.register(fileRoutes, {
     files: options.files,
     rules: options.rules,
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
+    slots,
+  });
+  await app.register(resumableUploadRoutes, {
+    files: options.files,
+    rules: options.rules,
+    slots,
+    maxObjectBytes: options.maxObjectBytes,
+    ...options.resumable,
   });
   await app.register(functionRoutes, { host: options.functions });
   await app.register(liveRoutes, { hub: options.hub });
