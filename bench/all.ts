@@ -1,6 +1,7 @@
 // Runs the benchmarks one after another; each prints its own figures.
 import { benchBroadcast } from './broadcast.ts';
 import { benchFirstLoad } from './firstLoad.ts';
+import { benchFlakyUploads } from './flakyUploads.ts';
 import { benchHostileBodies } from './hostileBodies.ts';
 import { benchIncrements } from './increments.ts';
 import { benchLargeGallery } from './largeGallery.ts';
@@ -12,6 +13,7 @@ import { benchZip } from './zip.ts';
 await benchIncrements();
 await benchBroadcast();
 await benchUploads();
+await benchFlakyUploads();
 await benchZip();
 await benchLargeGallery();
 await benchLookups();
