@@ -17,6 +17,7 @@ import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
 import { pickImages, releasePickedImages } from '@/platform/pickImages';
+import type { QueuedSave } from '@/services/dataAccess/queuedGallery';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
@@ -37,6 +38,8 @@ import {
   uploadShortfallMessage,
   type MediaFormMessages,
 } from './addMediaForm';
+import { waitingMessage } from '@/componants/Gallery/UploadQueueStatus';
+import { UploadQueueTiles } from '@/componants/Gallery/UploadQueueTiles';
 import { gridItems, startSelection, withPicked, withoutTile, type MediaSelection } from './mediaSelection';
 
 export const EMPTY_MEDIA_HINT = 'Add photos by pressing the add button in the top right corner';
@@ -50,6 +53,14 @@ function failureToast(message: string): void {
     specialToast: true,
     viewLength: ToastViewLength.LONG,
     icon: 'alert-circle-outline',
+  });
+}
+
+function waitingToast(waiting: number): void {
+  void HelperFunctions.showToast(waitingMessage(waiting), {
+    specialToast: true,
+    viewLength: ToastViewLength.LONG,
+    icon: 'cloud-upload-outline',
   });
 }
 
@@ -141,12 +152,14 @@ export function AddMediaScreen() {
     return result.valid;
   };
 
-  const closeWithNote = (dialog: { close(): void }, stored: number, total: number) => {
+  /** `waiting` pictures go on uploading in the background; the others were stored or refused. */
+  const closeWithNote = (dialog: { close(): void }, stored: number, total: number, waiting = 0) => {
     state.resetImageDownloaded();
     dialog.close();
     navigation.goBack();
-    const shortfall = uploadShortfallMessage(stored, total);
+    const shortfall = uploadShortfallMessage(stored, total - waiting);
     if (shortfall) failureToast(shortfall);
+    else if (waiting > 0) waitingToast(waiting);
   };
 
   const uploadMedia = async () => {
@@ -162,28 +175,28 @@ export function AddMediaScreen() {
     // The line counts from 0 even after an earlier attempt stopped halfway.
     state.resetImageDownloaded();
     const dialog = WorkingDialog.showWorkingDialog(state, 'Creating your collection...', pictures.length);
-    let saved = false;
+    let outcome: QueuedSave = { saved: false };
     try {
-      saved = await new Firestore().createCollection(state, created, weddingCode);
+      outcome = await new Firestore().createQueuedCollection(state, created, selection.newPaths, weddingCode);
     } catch (error) {
       console.debug('Creating the collection failed:', error);
     }
     const stored = state.downloadedImages;
-    if (!saved) {
+    if (!outcome.saved) {
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
       failureToast(CREATE_FAILED);
       return;
     }
-    closeWithNote(dialog, stored, pictures.length);
+    closeWithNote(dialog, stored, pictures.length, outcome.waiting);
   };
 
   const saveEdit = async () => {
     if (!validate() || collection === undefined) return;
     const collectionId = collection.collectionId;
     if (!collectionId) return;
-    const newPictures = selection.newPaths.map(pickedPicture);
+    const newPaths = selection.newPaths;
     const updated = new ImageCollection();
     updated.collectionId = collectionId;
     updated.photographer = normaliseName(name);
@@ -197,10 +210,11 @@ export function AddMediaScreen() {
     const dialog = WorkingDialog.showWorkingDialog(
       state,
       'Updating your collection...',
-      updateProgressTotal(newPictures.length, removed.length),
+      updateProgressTotal(newPaths.length, removed.length),
     );
     const firestore = new Firestore();
     let stored = 0;
+    let waiting = 0;
     try {
       if (removed.length > 0) {
         await firestore.removeImageRefFromCollection(state, weddingCode, collectionId, updated.images, removed);
@@ -208,9 +222,10 @@ export function AddMediaScreen() {
         setSelection((current) => ({ ...current, removedMedia: [] }));
       }
       const before = state.downloadedImages;
-      const written = await firestore.updateCollection(state, updated, newPictures, weddingCode);
+      const written = await firestore.updateQueuedCollection(state, updated, newPaths, weddingCode);
       stored = state.downloadedImages - before;
-      if (!written) throw new Error('the collection could not be written');
+      if (!written.saved) throw new Error('the collection could not be written');
+      waiting = written.waiting;
     } catch (error) {
       console.debug('Updating the collection failed:', error);
       state.resetImageDownloaded();
@@ -219,7 +234,7 @@ export function AddMediaScreen() {
       failureToast(UPDATE_FAILED);
       return;
     }
-    closeWithNote(dialog, stored, newPictures.length);
+    closeWithNote(dialog, stored, newPaths.length, waiting);
   };
 
   const items = gridItems(selection, editing);
@@ -266,6 +281,7 @@ export function AddMediaScreen() {
           onChanged={onTagsChanged}
         />
         <ValidatorField validationMessage={messages.tagError} />
+        {collection?.collectionId ? <UploadQueueTiles collectionId={collection.collectionId} /> : null}
         <View style={styles.media}>
           {picking ? (
             <CircularProgressIndicatorThin />

@@ -81,7 +81,6 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     path: uploadsPath,
     datastore: store.datastore,
     relativeLocation: true,
-    maxSize: maxObjectBytes,
     // The app is served from the same origin; no other page may drive uploads.
     allowedOrigins: [],
     async onUploadCreate(request, upload) {
