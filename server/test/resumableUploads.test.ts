@@ -49,7 +49,12 @@ function tus(client: DataClient) {
         'upload-metadata': `path ${b64(objectPath)},sha256 ${b64('a'.repeat(64))}`,
       });
       const location = response.headers.get('location');
-      return { status: response.status, body: await response.text(), url: location ? uploadUrl(location) : null };
+      return {
+        status: response.status,
+        body: await response.text(),
+        url: location ? uploadUrl(location) : null,
+        expires: response.headers.get('upload-expires'),
+      };
     },
     async head(url: string) {
       const response = await client.request('HEAD', url, undefined, tusHeaders);
@@ -94,6 +99,11 @@ describe('resumable uploads', () => {
 
     const created = await tus(guest).create(objectPath, bytes.length);
     expect(created.status).toBe(201);
+    expect(Date.parse(created.expires!) - Date.now()).toBeGreaterThan(23 * 60 * 60_000);
+    const options = await guest.request('OPTIONS', '/api/v1/uploads');
+    expect(options.headers.get('tus-extension')?.split(',')).toEqual(
+      expect.arrayContaining(['creation', 'termination', 'expiration']),
+    );
     const url = created.url!;
     expect((await tus(guest).patch(url, 0, bytes.subarray(0, 120_000))).offset).toBe('120000');
     await first.close();

@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { QueuedPicture } from '@/platform/uploadQueueStorage.types';
-import { uploadQueueStorage } from '@/platform/uploadQueueStorage';
 import { getUploadQueue, useUploadQueueState } from '@/services/uploadQueue/instance';
 import { useAppTheme } from '@/theme';
 
@@ -20,7 +19,7 @@ function QueueTile({ picture, progress, index }: { picture: QueuedPicture; progr
   useEffect(() => {
     let release: (() => void) | null = null;
     let gone = false;
-    uploadQueueStorage
+    getUploadQueue()
       .localPicture(picture.key)
       .then((local) => {
         if (gone) local.release();

@@ -6,7 +6,7 @@
 import { BackendServiceError, FieldValue, type DocumentData, type ResumableUpload } from '@/backend';
 import { ImageModel, storedImageMeta } from '@/models/ImageModel';
 import type { Connectivity } from '@/platform/connectivity';
-import type { QueuedPicture, UploadQueueStorage } from '@/platform/uploadQueueStorage.types';
+import type { LocalPicture, QueuedPicture, UploadQueueStorage } from '@/platform/uploadQueueStorage.types';
 
 import { newTimeBasedId } from '../ids';
 import {
@@ -231,17 +231,18 @@ export class UploadQueue {
    * server); the rest then goes on in the background.
    */
   settle(keys: readonly string[], onStored: () => void): Promise<SettledBatch> {
-    const reported = new Set<string>();
+    // Counted per pick: a picture picked twice is stored once and counts for both picks.
+    const reported = new Set<number>();
     return new Promise((resolve) => {
       const check = () => {
         let failed = 0;
         let waiting = 0;
         let mustWait = !this.online;
-        for (const key of new Set(keys)) {
+        keys.forEach((key, index) => {
           const record = this.records.get(key);
           if (record?.state === 'stored') {
-            if (!reported.has(key)) {
-              reported.add(key);
+            if (!reported.has(index)) {
+              reported.add(index);
               onStored();
             }
           } else if (!record || record.state === 'failed') {
@@ -250,7 +251,7 @@ export class UploadQueue {
             waiting += 1;
             if ((this.attempts.get(key) ?? 0) > 0) mustWait = true;
           }
-        }
+        });
         if (waiting === 0 || mustWait) {
           unsubscribe();
           resolve({ stored: reported.size, failed, waiting });
@@ -261,6 +262,11 @@ export class UploadQueue {
     });
   }
 
+  /** A local address of a kept picture, for its tile. */
+  localPicture(key: string): Promise<LocalPicture> {
+    return this.deps.storage.localPicture(key);
+  }
+
   /** Tries a failed picture again. */
   async retry(key: string): Promise<void> {
     const record = this.records.get(key);
@@ -268,6 +274,7 @@ export class UploadQueue {
     this.attempts.delete(key);
     this.notBefore.delete(key);
     await this.save({ ...record, state: 'waiting', error: null });
+    this.changed();
     this.pump();
   }
 

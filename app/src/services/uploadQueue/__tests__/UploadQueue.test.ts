@@ -65,7 +65,7 @@ describe('the upload queue', () => {
     const pictures = [await newPicture(), await newPicture(), await newPicture()];
     const paths = [pictures[0]!.uri, pictures[1]!.uri, pictures[0]!.uri, pictures[2]!.uri];
     const saved = await createQueuedCollection(new DataContext(), client.state, queue, named('Ana'), paths, eventId);
-    expect(saved).toEqual({ saved: true, stored: 3, failed: 0, waiting: 0 });
+    expect(saved).toEqual({ saved: true, stored: 4, failed: 0, waiting: 0 });
 
     const after = await mine(client);
     const images = after.collection.images!;
