@@ -1,5 +1,6 @@
 // Resumable uploads over tus: resuming across a restart, expiry, ownership and quotas.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -246,5 +247,36 @@ describe('resumable uploads', () => {
     expect((await client.create(`${folder}/d.jpg`, 500)).status).toBe(413);
     await expect(guest.put(`${folder}/e.jpg`, picture(500))).rejects.toMatchObject({ code: 'quota-exceeded' });
     expect((await client.create(`${folder}/d.jpg`, 400)).status).toBe(201);
+  });
+
+  it('counts resumable uploads in flight with one-request uploads, and stops a member who left', async () => {
+    const server = await start({
+      uploads: { ...defaultUploadPolicy, limits: { ...defaultUploadPolicy.limits, concurrentPerAccount: 1 } },
+    });
+    const { code } = await wedding(server);
+    const guest = await guestOf(server, code);
+    const client = tus(guest);
+    const folder = `events/weddings/${code}/gallery/c1`;
+    const created = await client.create(`${folder}/a.jpg`, 1000);
+
+    // A one-request upload holds the only slot while its body is still arriving.
+    const held = http.request(`${server.baseUrl}/api/v1/files?path=${encodeURIComponent(`${folder}/b.jpg`)}`, {
+      method: 'PUT',
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-length': '2000',
+        authorization: `Bearer ${guest.token}`,
+      },
+    });
+    const answered = new Promise<number>((resolve) => held.on('response', (response) => resolve(response.statusCode!)));
+    held.write(picture(1000));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await client.patch(created.url!, 0, picture(1000))).status).toBe(429);
+    held.end(picture(1000));
+    expect(await answered).toBe(200);
+
+    await guest.set(`${root}/users/${guest.uid}`, { events: { weddings: {} } });
+    expect((await client.patch(created.url!, 0, picture(1000))).status).toBe(403);
+    expect((await client.head(created.url!)).offset).toBe('0');
   });
 });
