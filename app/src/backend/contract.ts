@@ -57,6 +57,8 @@ export interface Files {
   put(path: string, bytes: Uint8Array): Promise<void>;
   /** Stores the source under the path in pieces that survive a lost connection. */
   upload(path: string, source: UploadSource, options: ResumableUploadOptions): ResumableUpload;
+  /** Ends an unfinished upload at its address, so the server lets go of its bytes. */
+  abandonUpload(address: string): Promise<void>;
   /** A long-lived URL that fetches the object without further authorisation. */
   downloadUrl(path: string): Promise<string>;
   /** Fails when the object does not exist. */

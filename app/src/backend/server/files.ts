@@ -2,7 +2,7 @@
 import type { Files, ResumableUpload, ResumableUploadOptions, UploadSource } from '../contract';
 import type { ServerConnection } from './connection';
 import { serviceCall } from './failures';
-import { startResumableUpload } from './resumable';
+import { abandonResumableUpload, startResumableUpload } from './resumable';
 
 const api = '/api/v1/files';
 const byPath = (path: string) => `?path=${encodeURIComponent(path)}`;
@@ -18,6 +18,10 @@ export class ServerFiles implements Files {
 
   upload(path: string, source: UploadSource, options: ResumableUploadOptions): ResumableUpload {
     return startResumableUpload(this.connection, path, source, options);
+  }
+
+  abandonUpload(address: string): Promise<void> {
+    return abandonResumableUpload(this.connection, address);
   }
 
   downloadUrl(path: string): Promise<string> {

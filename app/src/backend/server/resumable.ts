@@ -62,3 +62,15 @@ export function startResumableUpload(
     },
   };
 }
+
+export async function abandonResumableUpload(connection: ServerConnection, address: string): Promise<void> {
+  const token = await connection.tokenSource?.accessToken();
+  try {
+    await Upload.terminate(address, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      retryDelays: quickRetries,
+    });
+  } catch (error) {
+    throw failureOf(error as Error);
+  }
+}

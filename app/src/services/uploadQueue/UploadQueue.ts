@@ -283,6 +283,13 @@ export class UploadQueue {
     const record = this.records.get(key);
     if (!record || record.state === 'stored') return;
     this.active.get(key)?.pause();
+    // The server would hold the unfinished bytes (and their room in the quota) until they expire.
+    if (record.uploadUrl && !record.imageUrl) {
+      await this.deps
+        .context()
+        .backend.files.abandonUpload(record.uploadUrl)
+        .catch((error: unknown) => console.debug('Ending the upload on the server failed:', error));
+    }
     this.records.delete(key);
     this.progress.delete(key);
     await this.deps.storage.removeRecord(key);

@@ -19,6 +19,8 @@ export interface ResumableUploadStore {
 export function diskUploadStore(directory: string, expiryMs: number): ResumableUploadStore {
   fs.mkdirSync(directory, { recursive: true });
   const datastore = new SyncedFileStore({ directory, expirationPeriodInMilliseconds: expiryMs });
+  // Every upload says its length at creation.
+  datastore.extensions = datastore.extensions.filter((extension) => extension !== 'creation-defer-length');
   return {
     datastore,
     read: (id) => datastore.read(id),
@@ -41,6 +43,10 @@ class SyncedFileStore extends TusFileStore {
     }
   }
 }
+
+// The folder is made synchronously above; the base class's own attempt runs in the background
+// and throws where nobody can catch it when the data folder is removed meanwhile (tests, shutdown).
+Object.defineProperty(SyncedFileStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
 
 function isGone(error: unknown): boolean {
   const status = (error as { status_code?: unknown }).status_code;
