@@ -32,6 +32,7 @@ function change(apply: (records: Record<string, QueuedPicture>) => void): Promis
 
 export const uploadQueueStorage: UploadQueueStorage = {
   loadRecords: async () => Object.values(await readAll()),
+  loadRecord: async (key) => (await readAll())[key] ?? null,
   saveRecord: (record) =>
     change((records) => {
       records[record.key] = record;

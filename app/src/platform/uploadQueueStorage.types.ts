@@ -39,6 +39,8 @@ export interface LocalPicture {
 
 export interface UploadQueueStorage {
   loadRecords(): Promise<QueuedPicture[]>;
+  /** One record as kept now (another tab of the same browser may have moved it on). */
+  loadRecord(key: string): Promise<QueuedPicture | null>;
   saveRecord(record: QueuedPicture): Promise<void>;
   removeRecord(key: string): Promise<void>;
   /** Keeps a copy of the picture's bytes until the upload is done. */

@@ -42,6 +42,12 @@ async function blobOf(key: string): Promise<Blob> {
 
 export const uploadQueueStorage: UploadQueueStorage = {
   loadRecords: () => run<QueuedPicture[]>(RECORDS, 'readonly', (s) => s.getAll() as IDBRequest<QueuedPicture[]>),
+  loadRecord: async (key) =>
+    (await run<QueuedPicture | undefined>(
+      RECORDS,
+      'readonly',
+      (s) => s.get(key) as IDBRequest<QueuedPicture | undefined>,
+    )) ?? null,
   saveRecord: async (record) => {
     await run(RECORDS, 'readwrite', (s) => s.put({ ...record }));
   },

@@ -18,13 +18,36 @@ export interface NodeQueue {
   setOnline(online: boolean): void;
 }
 
-export function nodeUploadQueue(): NodeQueue {
+/** A lock like the browser's (taken only when free), shared by the queues a test hands it to. */
+export function sharedLock(): (key: string, work: () => Promise<void>) => Promise<'done' | 'busy'> {
+  const held = new Set<string>();
+  return async (key, work) => {
+    if (held.has(key)) return 'busy';
+    held.add(key);
+    try {
+      await work();
+      return 'done';
+    } finally {
+      held.delete(key);
+    }
+  };
+}
+
+/** `share` makes a second queue over the first one's storage, as a second tab of one browser. */
+export function nodeUploadQueue(share?: {
+  storage: NodeQueue['storage'];
+  lock: ReturnType<typeof sharedLock>;
+}): NodeQueue {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-queue-'));
   const fileOf = (key: string) => path.join(folder, key.replace(/[^A-Za-z0-9]/g, '_'));
   const records = new Map<string, QueuedPicture>();
-  const storage = {
+  const storage = share?.storage ?? {
     records,
     loadRecords: async () => [...records.values()].map((record) => ({ ...record })),
+    loadRecord: async (key: string) => {
+      const record = records.get(key);
+      return record ? { ...record } : null;
+    },
     saveRecord: async (record: QueuedPicture) => void records.set(record.key, { ...record }),
     removeRecord: async (key: string) => void records.delete(key),
     saveBytes: async (key: string, bytes: Uint8Array) => fs.promises.writeFile(fileOf(key), bytes),
@@ -47,6 +70,7 @@ export function nodeUploadQueue(): NodeQueue {
     storage,
     connectivity,
     sha256: async (bytes) => createHash('sha256').update(bytes).digest('hex'),
+    lock: share?.lock,
   });
   return {
     queue,

@@ -23,6 +23,8 @@ import type { DataContext } from '../dataAccess/context';
 const GALLERY_THUMB = { minWidth: 240, quality: 15 } as const;
 const PARALLEL = 3;
 const BACKOFF_MS = { first: 1000, max: 60_000 } as const;
+/** How soon to look again at a picture another tab is uploading. */
+const BUSY_RETRY_MS = 5000;
 
 export interface UploadQueueDependencies {
   /** The data layer over the backend in use at the time of the call. */
@@ -30,6 +32,8 @@ export interface UploadQueueDependencies {
   storage: UploadQueueStorage;
   connectivity: Connectivity;
   sha256(bytes: Uint8Array): Promise<string>;
+  /** Runs the work unless another holder (a second tab) has the picture; the default always runs it. */
+  lock?(key: string, work: () => Promise<void>): Promise<'done' | 'busy'>;
   now?: () => number;
 }
 
@@ -103,9 +107,16 @@ export class UploadQueue {
   // Gallery writes go one at a time, so a thumbnail is set once and a retry sees what landed.
   private recordings: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
+  private readonly lock: NonNullable<UploadQueueDependencies['lock']>;
 
   constructor(private readonly deps: UploadQueueDependencies) {
     this.now = deps.now ?? Date.now;
+    this.lock =
+      deps.lock ??
+      (async (_key, work) => {
+        await work();
+        return 'done';
+      });
   }
 
   // ---- observing ----
@@ -331,13 +342,24 @@ export class UploadQueue {
   private async process(key: string): Promise<void> {
     this.active.set(key, null);
     try {
-      await this.update(key, { state: 'uploading' });
-      await this.storeFile(key);
-      await this.storeThumbnail(key);
-      await this.recordInGallery(key);
-      await this.update(key, { state: 'stored', error: null });
-      this.progress.delete(key);
-      await this.deps.storage.removeBytes(key);
+      const outcome = await this.lock(key, async () => {
+        // What is kept may have moved on in another tab of the same browser.
+        const kept = await this.deps.storage.loadRecord(key);
+        if (!kept || kept.state === 'stored' || kept.state === 'failed') {
+          if (kept) this.records.set(key, kept);
+          else this.records.delete(key);
+          return;
+        }
+        this.records.set(key, kept);
+        await this.update(key, { state: 'uploading' });
+        await this.storeFile(key);
+        await this.storeThumbnail(key);
+        await this.recordInGallery(key);
+        await this.update(key, { state: 'stored', error: null });
+        this.progress.delete(key);
+        await this.deps.storage.removeBytes(key);
+      });
+      if (outcome === 'busy') this.notBefore.set(key, this.now() + BUSY_RETRY_MS);
       await this.afterChange();
     } catch (error) {
       const record = this.records.get(key);
@@ -425,11 +447,12 @@ export class UploadQueue {
     await context.documents.update(gallery, change);
     console.log('Images Added');
     if (record.setsThumbnail) {
-      for (const other of this.records.values()) {
-        if (other.collectionId === record.collectionId && other.setsThumbnail) {
-          await this.update(other.key, { setsThumbnail: false });
+      for (const other of [...this.records.values()]) {
+        if (other.collectionId === record.collectionId && other.setsThumbnail && other.key !== key) {
+          await this.updateKept(other.key, { setsThumbnail: false });
         }
       }
+      await this.update(key, { setsThumbnail: false });
     }
   }
 
@@ -447,7 +470,7 @@ export class UploadQueue {
   private async afterChange(): Promise<void> {
     const shown = [...this.records.values()].filter((record) => record.shown);
     if (shown.length > 0 && shown.every((record) => record.state === 'stored')) {
-      for (const record of shown) await this.update(record.key, { shown: false });
+      for (const record of shown) await this.updateKept(record.key, { shown: false });
     }
     this.changed();
   }
@@ -462,6 +485,18 @@ export class UploadQueue {
     const record = this.records.get(key);
     if (!record) return;
     await this.save({ ...record, ...change });
+  }
+
+  /**
+   * Changes a picture this queue may not be working on. Another tab may have moved it on, so the
+   * change goes onto what is kept, and into this queue's own view of it without taking the rest.
+   */
+  private async updateKept(key: string, change: Partial<QueuedPicture>): Promise<void> {
+    if (this.active.has(key)) return this.update(key, change);
+    const mine = this.records.get(key);
+    if (mine) this.records.set(key, { ...mine, ...change });
+    const kept = await this.deps.storage.loadRecord(key);
+    if (kept) await this.deps.storage.saveRecord({ ...kept, ...change });
   }
 
   private async save(record: QueuedPicture): Promise<void> {

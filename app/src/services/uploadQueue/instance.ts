@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 
 import { netInfoConnectivity } from '@/platform/connectivity';
 import { sha256Hex } from '@/platform/sha256';
+import { withUploadLock } from '@/platform/uploadLock';
 import { uploadQueueStorage } from '@/platform/uploadQueueStorage';
 
 import { DataContext } from '../dataAccess/context';
@@ -16,6 +17,7 @@ export function getUploadQueue(): UploadQueue {
     storage: uploadQueueStorage,
     connectivity: netInfoConnectivity,
     sha256: sha256Hex,
+    lock: withUploadLock,
   });
   return queue;
 }

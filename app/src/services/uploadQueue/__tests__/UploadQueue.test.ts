@@ -14,7 +14,7 @@ import { readNodeFileBytes } from '../../../../test/support/nodeFileBytes';
 import { writePicture } from '../../../../test/support/pictures';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { sharpImageCompressor } from '../../../../test/support/sharpImageCompressor';
-import { nodeUploadQueue } from '../../../../test/support/uploadQueue';
+import { nodeUploadQueue, sharedLock } from '../../../../test/support/uploadQueue';
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
 
 const MAX_OBJECT_BYTES = 300_000;
@@ -203,5 +203,45 @@ describe('the upload queue', () => {
     const after = await mine(client);
     expect(after.collection.images).toHaveLength(1);
     expect(after.imageCount - before).toBe(1);
+  });
+
+  it('stores each picture once when two tabs run the queue over one store', async () => {
+    const client = await guest();
+    const lock = sharedLock();
+    const first = nodeUploadQueue();
+    const shared = { storage: first.storage, lock };
+    const tabOne = nodeUploadQueue(shared);
+    const tabTwo = nodeUploadQueue(shared);
+    const pictures = await Promise.all([newPicture(), newPicture(), newPicture(), newPicture()]);
+    const before = (await mine(client).catch(() => null))?.imageCount ?? 0;
+    tabOne.setOnline(false);
+    const saved = await createQueuedCollection(
+      new DataContext(),
+      client.state,
+      tabOne.queue,
+      named('Eva'),
+      pictures.map((picture) => picture.uri),
+      eventId,
+    );
+    expect(saved).toMatchObject({ saved: true, waiting: 4 });
+    // Both tabs find the same four pictures and go at them together.
+    await tabTwo.queue.start();
+    tabOne.setOnline(true);
+    const done = (queue: typeof tabOne.queue) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (summarise(queue.getState()).total === 0) {
+            stop();
+            resolve();
+          }
+        };
+        const stop = queue.subscribe(check);
+        check();
+      });
+    await Promise.all([done(tabOne.queue), done(tabTwo.queue)]);
+    const after = await mine(client);
+    expect(after.collection.images).toHaveLength(4);
+    expect(new Set(after.collection.images!.map((image) => image.storedLocation()?.id)).size).toBe(4);
+    expect(after.imageCount - before).toBe(4);
   });
 });
