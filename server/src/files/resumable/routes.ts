@@ -176,7 +176,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     const body = request.body as IncomingMessage | undefined;
     const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers };
     if (request.method === 'PATCH' && body && typeof body.on === 'function') {
-      init.body = Readable.toWeb(body) as ReadableStream;
+      // Few chunks waiting in between: what a dropped connection discards is what was never written.
+      init.body = Readable.toWeb(body, { strategy: new CountQueuingStrategy({ highWaterMark: 1 }) }) as ReadableStream;
       init.duplex = 'half';
     }
     const webRequest = new Request(`http://${request.hostname || 'localhost'}${request.url}`, init);
