@@ -18,13 +18,15 @@ import { UploadLedger } from './files/resumable/ledger.ts';
 import { sweepExpiredUploads } from './files/resumable/routes.ts';
 import { diskUploadStore } from './files/resumable/uploadStore.ts';
 import { FunctionHost } from './functions/host.ts';
-import { codeClaims, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
-import { registerCreateZip } from './functions/createZipRegistration.ts';
+import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
+import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
+import { checkCollectionSave } from './functions/collectionSave.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
 import { validateWithZod } from './http/validate.ts';
 import { installBodyPace } from './http/bodyPace.ts';
+import { limitConnectionsPerAddress } from './http/connections.ts';
 import { allowedHostnames, isLoopbackName, refuseForeignHosts } from './http/hosts.ts';
 import { publicUrlOf } from './http/publicUrl.ts';
 import { LiveHub } from './live/hub.ts';
@@ -33,6 +35,7 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
@@ -59,7 +62,13 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     },
     // Room for the JSON around the largest value a request may carry.
     bodyLimit: Math.min(config.maxRequestBytes, config.maxDocumentBytes) + 64 * 1024,
+    // A client that takes longer to send its request headers is answered 408 and let go.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
   });
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
   // Before any route: every scope inherits the one error handler and the zod validation.
   answerFailures(app);
   validateWithZod(app);
@@ -86,12 +95,17 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   });
-  const probes = new CodeProbes({
-    perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
-    perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
-  });
-  const codes = { documents, registry: new CodeRegistry(db), settings: config.weddingCodes };
-  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes, codeClaims(codes));
+  const registry = new CodeRegistry(db);
+  const probes = new CodeProbes(
+    {
+      perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
+      perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
+    },
+    (code) => registry.isRegistered(code),
+  );
+  const codes = { documents, registry, settings: config.weddingCodes };
+  documents.onWriteAccepted(claimOnWrite(codes));
+  const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
   const resumable = {
     ledger: new UploadLedger(db),
@@ -105,16 +119,24 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   app.addHook('onClose', async () => uploadSweep.stop());
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);
-  functions.register('isEventIdTaken', countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes));
+  functions.register(
+    'isEventIdTaken',
+    countedAsProbe(isEventIdTaken(codes, config.codeChecksPerMinute), probes, { freeWhenRegistered: true }),
+  );
   // Registering answers "already taken" for a stranger's code, so it is a probe too.
   functions.register('registerEventId', countedAsProbe(registerEventId(codes), probes));
   const hub = new LiveHub(documents, rules, verifyAccessToken);
+  identity.service.onSessionsEnded(() => hub.sessionsEnded());
   app.addHook('onClose', async () => hub.close());
   // Before the answer to a sign-out or password reset leaves, the live sockets stop sending
   // until their sessions are checked again.
   app.addHook('onSend', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300 && endsSessions(request.url)) hub.sessionsEnded();
   });
+  // A write may carry the largest entry, though no other request may be that large.
+  const maxWriteBytes =
+    Math.min(Math.max(config.maxRequestBytes, config.maxEntryBytes), config.maxDocumentBytes) + 64 * 1024;
+  const publicUrl = () => publicUrlOf(app, config.publicUrl);
   await app.register(dataApi, {
     documents,
     rules,
@@ -122,10 +144,29 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     functions,
     hub,
     maxObjectBytes: config.maxObjectBytes,
-    publicUrl: () => publicUrlOf(app, config.publicUrl),
+    maxWriteBytes,
+    publicUrl,
+    withdrawn: (object) => archives.withdrawn(object),
     resumable,
   });
-  registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  functions.register(
+    'checkCollectionSave',
+    checkCollectionSave({
+      documents,
+      files,
+      rules,
+      publicUrl,
+      limits: {
+        maxEntryBytes: config.maxEntryBytes,
+        maxDocumentBytes: config.maxDocumentBytes,
+        maxWriteBytes,
+        maxObjectBytes: config.maxObjectBytes,
+        weddingQuotaBytes: config.uploads.quota.weddingBytes,
+        accountQuotaBytes: config.uploads.quota.accountBytes,
+      },
+    }),
+  );
+  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---
@@ -144,6 +185,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   app.get('/api/health', async () => ({ ok: true }));
   registerSitePages(app);
+  registerAppLinks(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, publicUrl: config.publicUrl });
 
   return {

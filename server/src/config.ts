@@ -3,10 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RelaySettings } from './relays/settings.ts';
 import { identitySettings, type IdentitySettings } from './identity/settings.ts';
-import type { ArchiveSettings } from './functions/createZipSettings.ts';
+import type { ArchiveSettings } from './functions/createZip/createZipSettings.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
+import type { AppLinkSettings } from './web/appLinks.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,6 +31,10 @@ export interface ServerConfig {
   maxEntryBytes: number;
   /** The most one JSON request may carry. */
   maxRequestBytes: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Connections one client address may hold open at once (sockets and HTTP together). */
+  connectionsPerAddress: number;
   /** Wedding-code checks allowed per client address and minute (they work before sign-in). */
   codeChecksPerMinute: number;
   /** Codes one account may register a day, and how long a registration waits for its wedding. */
@@ -47,6 +52,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** The phone apps allowed to open this server's join addresses. */
+  appLinks: AppLinkSettings;
 }
 
 /** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
@@ -70,6 +77,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxDocumentBytes: settings.VOWBOOK_MAX_DOCUMENT_BYTES,
     maxEntryBytes: settings.VOWBOOK_MAX_ENTRY_BYTES,
     maxRequestBytes: settings.VOWBOOK_MAX_REQUEST_BYTES,
+    headersTimeoutMs: 10_000,
+    connectionsPerAddress: settings.VOWBOOK_CONNECTIONS_PER_ADDRESS,
     codeChecksPerMinute: settings.VOWBOOK_CODE_CHECKS_PER_MINUTE,
     weddingCodes: {
       registrationsPerDay: settings.VOWBOOK_CODE_REGISTRATIONS_PER_DAY,
@@ -84,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       accessTokenTtlMs: settings.VOWBOOK_ACCESS_TOKEN_TTL_SECONDS * 1000,
       refreshTokenTtlMs: settings.VOWBOOK_SESSION_IDLE_SECONDS * 1000,
       recentLoginMs: settings.VOWBOOK_RECENT_LOGIN_SECONDS * 1000,
+      signInFailuresPerHour: settings.VOWBOOK_SIGN_IN_FAILURES_PER_HOUR,
       smsWebhook: settings.VOWBOOK_SMS_WEBHOOK_URL
         ? {
             url: new URL(settings.VOWBOOK_SMS_WEBHOOK_URL).toString(),
@@ -95,7 +105,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       lifetimeMs: settings.VOWBOOK_ARCHIVE_LIFETIME_DAYS * 24 * 60 * 60_000,
       sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
       requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
+      bytesPerAccount: settings.VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT,
+      archivesPerAccount: settings.VOWBOOK_ARCHIVES_PER_ACCOUNT,
     },
+    appLinks: appLinkSettings(settings),
+  };
+}
+
+function appLinkSettings(settings: Settings): AppLinkSettings {
+  const teamId = settings.VOWBOOK_APPLE_TEAM_ID;
+  const fingerprints = (settings.VOWBOOK_ANDROID_CERT_FINGERPRINTS ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter((fingerprint) => fingerprint.length > 0);
+  return {
+    ios: teamId ? { teamId, bundleId: settings.VOWBOOK_IOS_BUNDLE_ID } : null,
+    android: fingerprints.length > 0 ? { packageName: settings.VOWBOOK_ANDROID_PACKAGE, fingerprints } : null,
   };
 }
 

@@ -44,6 +44,20 @@ const webAddress = z.preprocess(
     .optional(),
 );
 
+/** Text of a fixed form, or unset; `what` says the form in the message. */
+function patterned(pattern: RegExp, what: string) {
+  return z.preprocess(unsetIfEmpty, z.string().regex(pattern, `must be ${what}`).optional());
+}
+
+/** The app's identifier on a phone platform, reverse-domain style; the app's own by default. */
+function appIdentifier(fallback: string, word: string) {
+  const pattern = new RegExp(`^${word}(\\.${word})+$`);
+  return z.preprocess(
+    unsetIfEmpty,
+    z.string().regex(pattern, `must be a reverse-domain app id like ${fallback}`).default(fallback),
+  );
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const minute = 60;
@@ -71,8 +85,11 @@ export const settingsSchema = z
     VOWBOOK_DEV_PAGES: z.preprocess(unsetIfEmpty, z.enum(['0', '1'], { error: 'must be 0 or 1' }).optional()),
     VOWBOOK_MAX_OBJECT_BYTES: wholeNumber(50 * 1024 * 1024),
     VOWBOOK_MAX_DOCUMENT_BYTES: wholeNumber(16 * 1024 * 1024),
-    VOWBOOK_MAX_ENTRY_BYTES: wholeNumber(1024 * 1024),
+    // A collection of 10,000 pictures is about 4 MB.
+    VOWBOOK_MAX_ENTRY_BYTES: wholeNumber(8 * 1024 * 1024),
     VOWBOOK_MAX_REQUEST_BYTES: wholeNumber(1024 * 1024),
+    // Hundreds of guests may share a venue's address, each phone with a socket and a few requests.
+    VOWBOOK_CONNECTIONS_PER_ADDRESS: wholeNumber(2000, { min: 1 }),
     VOWBOOK_CODE_CHECKS_PER_MINUTE: wholeNumber(120),
     VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE: wholeNumber(20),
     VOWBOOK_CODE_REGISTRATIONS_PER_DAY: wholeNumber(5),
@@ -85,6 +102,7 @@ export const settingsSchema = z
     VOWBOOK_ACCESS_TOKEN_TTL_SECONDS: wholeNumber(15 * minute, { min: 1 }),
     VOWBOOK_SESSION_IDLE_SECONDS: wholeNumber(90 * day, { min: 1 }),
     VOWBOOK_RECENT_LOGIN_SECONDS: wholeNumber(5 * minute, { min: 1 }),
+    VOWBOOK_SIGN_IN_FAILURES_PER_HOUR: wholeNumber(300, { min: 1 }),
     VOWBOOK_SMS_WEBHOOK_URL: webAddress,
     VOWBOOK_SMS_WEBHOOK_TOKEN: optionalText,
     VOWBOOK_LOGSNAG_URL: webAddress,
@@ -102,6 +120,15 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
+    VOWBOOK_APPLE_TEAM_ID: patterned(/^[A-Z0-9]{10}$/, 'ten capital letters and digits'),
+    VOWBOOK_IOS_BUNDLE_ID: appIdentifier('app.vowbook', '[A-Za-z0-9-]+'),
+    VOWBOOK_ANDROID_PACKAGE: appIdentifier('app.vowbook', '[A-Za-z][A-Za-z0-9_]*'),
+    VOWBOOK_ANDROID_CERT_FINGERPRINTS: patterned(
+      /^\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}\s*(,\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}\s*)*$/,
+      'SHA-256 fingerprints (32 hex pairs joined by colons), separated by commas',
+    ),
+    VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT: wholeNumber(10 * 1024 ** 3, { min: 1 }),
+    VOWBOOK_ARCHIVES_PER_ACCOUNT: wholeNumber(20, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {

@@ -106,4 +106,35 @@ describe('the document store', () => {
     ]);
     expect(changes[2]!.changes).toBeNull();
   });
+
+  it('runs the accepted-write hooks after the check, inside the write, and undoes the write when one throws', async () => {
+    const store = open(dataDir(), { maxDocumentBytes: 500 });
+    const seen: string[] = [];
+    store.onWriteAccepted((write, tx) => {
+      seen.push(`${write.path}:${write.before ? 'update' : 'create'}`);
+      if (write.path.startsWith('doc/')) tx.set(`log/${write.path.slice(4)}`, decodeDocument({ n: write.after.n! }));
+      if (write.after.n === 13) throw new Error('unlucky');
+    });
+    const refuse = () => {
+      throw new Error('refused');
+    };
+    await store.write((tx) => tx.set('doc/a', decodeDocument({ n: 1 })));
+    await expect(store.write((tx) => tx.set('doc/b', decodeDocument({ n: 2 }), refuse))).rejects.toThrow('refused');
+    await expect(store.write((tx) => tx.set('doc/c', decodeDocument({ n: 13 })))).rejects.toThrow('unlucky');
+    // Refused by the store after the check: the hook never hears of it.
+    await expect(store.write((tx) => tx.set('doc/d', decodeDocument({ n: 4, s: 'x'.repeat(600) })))).rejects.toThrow(
+      /limit/,
+    );
+    store.update('doc/a', decodeUpdate({ n: { $increment: 1 } }));
+    expect(seen).toEqual([
+      'doc/a:create',
+      'log/a:create',
+      'doc/c:create',
+      'log/c:create',
+      'doc/a:update',
+      'log/a:update',
+    ]);
+    expect(store.get('log/a').data).toEqual({ n: 2 });
+    for (const path of ['doc/b', 'doc/c', 'log/c', 'doc/d', 'log/d']) expect(store.get(path).exists).toBe(false);
+  });
 });

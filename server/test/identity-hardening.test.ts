@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RateLimiter } from '../src/http/rateLimiter.ts';
+import { passwordHashPool } from '../src/identity/hashPool.ts';
 import { postFrom } from './helpers/fromAddress.ts';
 import { identityClient, identitySettings, type SignedIn } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
@@ -196,9 +197,11 @@ describe('with a mail service configured', () => {
     const client = identityClient(server.baseUrl);
     const email = uniqueEmail('forgetful');
     await client.ok(client.createAccount(email, 'secret1'));
-    await client.ok(client.call('POST', '/password-reset', { email }));
+    // The sign-up's confirmation mail comes first.
     await expect.poll(() => received.length, { timeout: 5000 }).toBe(1);
-    const [mail] = received;
+    await client.ok(client.call('POST', '/password-reset', { email }));
+    await expect.poll(() => received.length, { timeout: 5000 }).toBe(2);
+    const mail = received[1];
     expect(mail!.url).toBe('/v3.1/send');
     expect(mail!.authorization).toBe(`Basic ${Buffer.from('key:secret').toString('base64')}`);
     const message = (JSON.parse(mail!.body) as { Messages: Record<string, unknown>[] }).Messages[0]!;
@@ -233,5 +236,30 @@ describe('password hashing', () => {
     await Promise.all(burst);
     // On libuv's pool the read would wait for nearly all forty hashes.
     expect(whenRead).toBeLessThan(10);
+  });
+
+  it("serves another address's sign-in in turn with one address's burst of sign-ups, not after all of it", async () => {
+    const stamp = Date.now();
+    const accounts = `${server.baseUrl}/api/v1/identity/accounts`;
+    const email = `elsewhere.${stamp}@example.com`;
+    expect((await postFrom(stranger, accounts, { email, password: 'secret1' })).status).toBe(200);
+    let answered = 0;
+    const burst = Array.from({ length: 80 }, (_, i) =>
+      postFrom(owner, accounts, { email: `venue${i}.${stamp}@example.com`, password: 'secret1' }).then((answer) => {
+        answered += 1;
+        return answer.status;
+      }),
+    );
+    await expect.poll(() => passwordHashPool.waiting, { interval: 5 }).toBeGreaterThan(60);
+    const signIn = await postFrom(stranger, `${server.baseUrl}/api/v1/identity/sign-in`, {
+      kind: 'email',
+      email,
+      password: 'secret1',
+    });
+    const aheadOfIt = answered;
+    expect(signIn.status).toBe(200);
+    expect(await Promise.all(burst)).toEqual(Array<number>(80).fill(200));
+    // Waiting behind the whole burst, it would come after some seventy of them.
+    expect(aheadOfIt).toBeLessThan(20);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import type { IdentityRateLimits } from '../src/identity/settings.ts';
 import { identityClient, identitySettings, TestClock } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
@@ -73,5 +74,56 @@ describe('rate limits', () => {
     await client.ok(client.createAccount('forgetful@example.com', 'secret1'));
     await client.ok(client.call('POST', '/password-reset', { email: 'forgetful@example.com' }));
     expect(await client.call('POST', '/password-reset', { email: 'Forgetful@example.com' })).toEqual(tooMany);
+  });
+
+  it('counts password guesses before they are checked: parallel ones get no more tries than sequential ones', async () => {
+    const { client } = await serverWith({ signInFailuresPerAccount: { limit: 10, windowMs: 15 * minute } });
+    await client.ok(client.createAccount('one-by-one@example.com', 'secret1'));
+    await client.ok(client.createAccount('all-at-once@example.com', 'secret1'));
+    const sequential: string[] = [];
+    for (let attempt = 0; attempt < 60; attempt++) {
+      sequential.push((await client.signInWithPassword('one-by-one@example.com', `guess${attempt}`)).body.code!);
+    }
+    const parallel = (
+      await Promise.all(
+        Array.from({ length: 60 }, (_, attempt) =>
+          client.signInWithPassword('all-at-once@example.com', `guess${attempt}`),
+        ),
+      )
+    ).map((answer) => answer.body.code!);
+    const tally = (codes: string[]) => ({
+      wrong: codes.filter((code) => code === 'wrong-password').length,
+      refused: codes.filter((code) => code === 'too-many-requests').length,
+    });
+    expect(tally(sequential)).toEqual({ wrong: 10, refused: 50 });
+    expect(tally(parallel)).toEqual(tally(sequential));
+  });
+
+  it('gives the reserved try back when the password is right', async () => {
+    const { client } = await serverWith({ signInFailuresPerAccount: { limit: 2, windowMs: 15 * minute } });
+    await client.ok(client.createAccount('owner@example.com', 'secret1'));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => client.signInWithPassword('owner@example.com', 'secret1')),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(12).fill(200));
+    expect((await client.signInWithPassword('owner@example.com', 'nope!!')).body.code).toBe('wrong-password');
+  });
+
+  it('limits failed sign-ins from one address over all accounts, 300 an hour unless set', async () => {
+    expect(loadConfig({}).identity.rateLimits.signInFailuresPerClient).toEqual({ limit: 300, windowMs: 60 * minute });
+    const clock = new TestClock();
+    const configured = loadConfig({ VOWBOOK_SIGN_IN_FAILURES_PER_HOUR: '4' }).identity;
+    server = await startTestServer({ identity: { ...configured, now: clock.now } });
+    const client = identityClient(server.baseUrl);
+    for (const n of [1, 2, 3]) await client.ok(client.createAccount(`victim${n}@example.com`, 'secret1'));
+    // Wrong passwords and unknown addresses alike, each account tried only once or twice.
+    const codes = [];
+    for (const email of ['victim1@example.com', 'victim2@example.com', 'nobody@example.com', 'victim3@example.com']) {
+      codes.push((await client.signInWithPassword(email, 'stuffed')).body.code);
+    }
+    expect(codes).toEqual(['wrong-password', 'wrong-password', 'user-not-found', 'wrong-password']);
+    expect(await client.signInWithPassword('victim1@example.com', 'secret1')).toEqual(tooMany);
+    clock.advance(60 * minute);
+    expect((await client.signInWithPassword('victim1@example.com', 'secret1')).status).toBe(200);
   });
 });

@@ -56,9 +56,12 @@ describe('a gallery of 20,000 pictures', () => {
 
   it('still refuses a single entry past the entry limit, changing nothing', async () => {
     const before = await owner.get(gallery);
-    const half = Array.from({ length: 1300 }, (_, i) => picture(999, i));
+    // Each half fits into one write; together they pass the entry limit.
+    const piece = 'p'.repeat(64 * 1024);
+    const pieces = Math.ceil((server.config.maxEntryBytes * 0.55) / piece.length);
+    const half = Array.from({ length: pieces }, (_, i) => ({ ...picture(999, i), piece }));
     await owner.update(gallery, { 'collections.huge': { owner: owner.uid, images: half } });
-    const more = Array.from({ length: 1300 }, (_, i) => picture(998, i));
+    const more = Array.from({ length: pieces }, (_, i) => ({ ...picture(998, i), piece }));
     await expect(owner.update(gallery, { 'collections.huge.images': { $arrayUnion: more } })).rejects.toMatchObject({
       status: 413,
       code: 'document-too-large',
@@ -66,6 +69,6 @@ describe('a gallery of 20,000 pictures', () => {
     });
     const after = await owner.get(gallery);
     expect(after.version).toBe(before.version + 1);
-    expect((after.data!.collections as Record<string, { images: unknown[] }>).huge!.images).toHaveLength(1300);
+    expect((after.data!.collections as Record<string, { images: unknown[] }>).huge!.images).toHaveLength(pieces);
   });
 });

@@ -141,6 +141,24 @@ describe('live snapshots', () => {
     live.close();
   });
 
+  it('ends the streams at once when a reused refresh token ends the session', async () => {
+    const identity = identityClient(server.baseUrl);
+    const account = await identity.ok(identity.createAccount(`copied${Date.now()}@example.com`, 'secret-password'));
+    const refresh = (refreshToken: string) =>
+      identity.call<{ refreshToken: string }>('POST', '/token', { refreshToken });
+    const refreshed = await identity.ok(refresh(account.refreshToken));
+    await identity.ok(refresh(refreshed.refreshToken));
+    const own = `PROD/database/users/${account.user.uid}`;
+    const live = await openLive(server.baseUrl, account.accessToken);
+    live.send({ type: 'subscribe', path: own });
+    expect(await live.next(own)).toMatchObject({ type: 'snapshot' });
+    // The first token again: taken for a copy, it ends the whole session, long before a heartbeat.
+    expect((await refresh(account.refreshToken)).status).toBe(401);
+    expect(await live.next(undefined, 1000)).toEqual({ type: 'auth', uid: null });
+    expect(await live.next(own, 1000)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    live.close();
+  });
+
   it('closes its sockets when the server shuts down', async () => {
     const own = await startTestServer();
     const client = await dataClient(own.baseUrl);

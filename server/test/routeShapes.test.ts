@@ -14,6 +14,7 @@ const jsonRoutes = [
   '/api/v1/identity/link',
   '/api/v1/identity/reauthenticate',
   '/api/v1/identity/email',
+  '/api/v1/identity/email-confirmation',
   '/api/v1/documents/get',
   '/api/v1/documents/set',
   '/api/v1/documents/update',
@@ -85,6 +86,7 @@ describe('a body of the wrong shape', () => {
       '/identity/reset-password',
       '/api/v1/uploads',
       '/api/v1/uploads/:id',
+      '/identity/confirm-email',
     ];
     for (const line of writing) {
       const segment = /[─ ]([^\s─│├└]+) \(/.exec(line)?.[1] ?? line;

@@ -8,15 +8,16 @@ import { AddGuestsScreen } from '@/screens/Guests/AddGuestsScreen';
 import { GuestScreen } from '@/screens/Guests/GuestScreen';
 import { GuestsScreen } from '@/screens/Guests/GuestsScreen';
 import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
+import { JoinWeddingScreen } from '@/screens/Introduction/JoinWeddingScreen';
 import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { DownloadedAlbums } from '@/screens/Setting/DownloadedAlbums';
 import { SettingScreen } from '@/screens/Setting/SettingScreen';
 import { UserSettings } from '@/screens/Setting/UserSettings';
 import { WebViewScreen } from '@/screens/Setting/WebViewScreen';
 import { EditWeddingScreen } from '@/screens/Wedding/EditWeddingScreen';
-import { Authentication } from '@/services/Authentication';
 
 import { afterStartUp } from './afterStartUp';
+import { userAuthState } from './AuthGate';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -31,7 +32,7 @@ const DownloadedAlbumsPage = afterStartUp('DownloadedAlbums', DownloadedAlbums);
 const UserSettingsPage = afterStartUp('UserSettings', UserSettings);
 
 function Home() {
-  return useMemo(() => new Authentication().userAuthState(), []);
+  return useMemo(() => userAuthState(), []);
 }
 
 export function RootNavigator() {
@@ -58,6 +59,7 @@ export function RootNavigator() {
       <Stack.Screen name="DownloadedAlbums" component={DownloadedAlbumsPage} options={{ headerShown: false }} />
       <Stack.Screen name="UserSettings" component={UserSettingsPage} options={{ headerShown: false }} />
       <Stack.Screen name="WebViewScreen" component={WebViewScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="JoinWeddingScreen" component={JoinWeddingScreen} options={{ headerShown: false }} />
     </Stack.Navigator>
   );
 }

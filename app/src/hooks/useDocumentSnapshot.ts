@@ -7,7 +7,16 @@ import { getBackend } from '@/backend/instance';
 
 interface Received {
   readonly path: string;
-  readonly snapshot: DocumentSnapshot;
+  readonly snapshot: DocumentSnapshot | undefined;
+  /** The latest failure, until the next snapshot arrives. */
+  readonly error: unknown;
+}
+
+/** What a screen knows of the stream: the latest snapshot, and whether it failed since. */
+export interface DocumentStream {
+  readonly snapshot: DocumentSnapshot | undefined;
+  /** Set from a failure of the stream until the next snapshot arrives. */
+  readonly failure: unknown;
 }
 
 export interface SnapshotRetry {
@@ -27,6 +36,15 @@ export function useDocumentSnapshot(
   backend: () => Backend = getBackend,
   retry: SnapshotRetry = DEFAULT_RETRY,
 ): DocumentSnapshot | undefined {
+  return useDocumentStream(path, backend, retry).snapshot;
+}
+
+/** The stream of the document at `path` with its failures, for screens that say when it cannot be read. */
+export function useDocumentStream(
+  path: string | undefined,
+  backend: () => Backend = getBackend,
+  retry: SnapshotRetry = DEFAULT_RETRY,
+): DocumentStream {
   const [received, setReceived] = useState<Received | undefined>(undefined);
   const { initialMs, maxMs } = retry;
 
@@ -43,6 +61,7 @@ export function useDocumentSnapshot(
       console.debug(`Snapshot stream of ${watched} failed:`, error);
       unsubscribe = undefined;
       if (stopped) return;
+      setReceived((now) => ({ path: watched, snapshot: now?.path === watched ? now.snapshot : undefined, error }));
       const delay = Math.min(maxMs, initialMs * 2 ** failures);
       failures += 1;
       timer = setTimeout(start, delay);
@@ -54,7 +73,7 @@ export function useDocumentSnapshot(
         unsubscribe = backend().documents.snapshots(watched, {
           next: (snapshot) => {
             failures = 0;
-            setReceived({ path: watched, snapshot });
+            setReceived({ path: watched, snapshot, error: undefined });
           },
           error: failed,
         });
@@ -71,5 +90,7 @@ export function useDocumentSnapshot(
     };
   }, [path, backend, initialMs, maxMs]);
 
-  return received !== undefined && received.path === path ? received.snapshot : undefined;
+  return received !== undefined && received.path === path
+    ? { snapshot: received.snapshot, failure: received.error }
+    : { snapshot: undefined, failure: undefined };
 }

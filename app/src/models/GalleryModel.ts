@@ -58,14 +58,22 @@ export interface GalleryState {
   collections: ImageCollection[];
 }
 
-/** The gallery reading rule: every entry becomes a collection, the counters whole numbers. */
+/**
+ * The gallery reading rule: every entry becomes a collection, the counters whole numbers. An
+ * entry that cannot be read is skipped, so one malformed entry never hides the others.
+ */
 export function readGallery(data: DocumentData | undefined): GalleryState {
   if (data === undefined) return { imageCount: 0, storageSize: 0, collections: [] };
   const entries = optionalMap(data, 'collections', 'Gallery') ?? {};
-  const collections = Object.entries(entries).map(([key, entry]) => {
-    if (!isPlainMap(entry)) throw new TypeError(`Gallery: the collection "${key}" must be a map`);
-    return ImageCollection.fromGalleryEntry(key, entry);
-  });
+  const collections: ImageCollection[] = [];
+  for (const [key, entry] of Object.entries(entries)) {
+    try {
+      if (!isPlainMap(entry)) throw new TypeError(`Gallery: the collection "${key}" must be a map`);
+      collections.push(ImageCollection.fromGalleryEntry(key, entry));
+    } catch (error) {
+      console.debug(`The collection "${key}" could not be read:`, error);
+    }
+  }
   return {
     imageCount: Math.trunc(optionalNumber(data, 'imageCount', 'Gallery') ?? 0),
     storageSize: Math.trunc(optionalNumber(data, 'storageSize', 'Gallery') ?? 0),

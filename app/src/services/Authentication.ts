@@ -1,12 +1,9 @@
-// The identity operations of the app: the gate, sign-up, the sign-ins, linking, e-mail
-// change, password reset and sign-out. It keeps nothing between calls; every outcome goes
+// The identity operations of the app: the sign-in state the gate follows, sign-up, the
+// sign-ins, linking, e-mail change, password reset and sign-out. It keeps nothing between calls; every outcome goes
 // to the returned value, the app state or the preference store.
-import { createElement, type ReactElement } from 'react';
-
-import type { Credential, IdentityUser, LinkResult } from '@/backend/contract';
+import type { Credential, Identity, IdentityUser, LinkResult } from '@/backend/contract';
 import { isIdentityError } from '@/backend/errors';
-import { getBackend } from '@/backend/instance';
-import { AuthGate } from '@/controller/AuthGate';
+import { getBackend, hasBackend } from '@/backend/instance';
 import { isPlainMap } from '@/models/mapReaders';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
@@ -44,6 +41,23 @@ export function printedFailure(error: unknown): string {
   return String(error);
 }
 
+/** A guest's link to the wedding was refused: the account stands, the guest has not joined. */
+export class WeddingJoinRefused extends Error {
+  constructor(
+    readonly eventId: string,
+    readonly reason: unknown,
+  ) {
+    super(joinRefusedText(eventId, reason));
+    this.name = 'WeddingJoinRefused';
+  }
+}
+
+/** What the guest reads when the sign-up made the account but could not join the wedding. */
+export function joinRefusedText(eventId: string, reason: unknown): string {
+  const why = reason instanceof Error && reason.message ? ` ${reason.message}` : '';
+  return `Your account was created, but the wedding ${eventId} could not be joined.${why} Enter the code again on the Wedding tab.`;
+}
+
 /** Only what a person may see of a user in a debug line: never a token. */
 function describeUser(user: IdentityUser | null | undefined): string {
   if (!user) return 'none';
@@ -60,10 +74,13 @@ function forgetWedding(state: ProviderHelper): void {
   if (state.doesWeddingExist !== undefined) state.setDoesWeddingExist(undefined);
 }
 
+/** The identity service's sign-in state, as the gate follows it. */
+export type SignInStateStream = Pick<Identity, 'authStateChanges' | 'userChanges'>;
+
 export class Authentication {
-  /** The gate page, bound to the identity service's sign-in state stream. */
-  userAuthState(): ReactElement {
-    return createElement(AuthGate, { identity: getBackend().identity });
+  /** The sign-in state stream the controller's gate is bound to. */
+  userAuthState(): SignInStateStream {
+    return getBackend().identity;
   }
 
   /** Creates the account typed on the Introduction; an error text, or none on success. */
@@ -79,10 +96,17 @@ export class Authentication {
       // Only a guest joins with a code: a couple who looked at a code before choosing
       // Couple must not end up as a guest of that wedding.
       const weddingCode = state.userState === 0 ? state.eventId : undefined;
-      await this.checkUser(state, user, weddingCode);
-      state.setCurrentUser(user);
+      try {
+        await this.checkUser(state, user, weddingCode);
+      } finally {
+        state.setCurrentUser(user);
+      }
       return undefined;
     } catch (error) {
+      if (error instanceof WeddingJoinRefused) {
+        console.log(`Joining wedding ${error.eventId} failed -> ${printedFailure(error.reason)}`);
+        return error.message;
+      }
       if (isIdentityError(error) && error.code === 'weak-password') {
         console.log('The password provided is too weak.');
         return 'Weak password';
@@ -102,8 +126,10 @@ export class Authentication {
     const snapshot = await getBackend().documents.get(path);
     if (!snapshot.exists) {
       console.log(`No user document for ${user.uid}, creating it`);
-      await new Firestore().createNewUser(user, weddingCode ?? null);
+      const outcome = await new Firestore().createNewUser(user, weddingCode ?? null);
       if (!weddingCode) forgetWedding(state);
+      // A refused link must not leave the guest looking joined to a wedding it cannot read.
+      else if (!outcome.written) this._refuseJoin(state, weddingCode, outcome.error);
       return;
     }
     const events = snapshot.data()?.events;
@@ -129,9 +155,18 @@ export class Authentication {
     if (Object.prototype.hasOwnProperty.call(stored, weddingCode)) return;
 
     console.log(`Adding wedding ${weddingCode} to the user document`);
-    await new Firestore().updateUserDocument(user.uid, {
-      [weddingLinkField(weddingCode)]: { eventId: weddingCode, type: 'guest' },
-    });
+    try {
+      await new Firestore().updateUserDocument(user.uid, {
+        [weddingLinkField(weddingCode)]: { eventId: weddingCode, type: 'guest' },
+      });
+    } catch (error) {
+      this._refuseJoin(state, weddingCode, error);
+    }
+  }
+
+  private _refuseJoin(state: ProviderHelper, weddingCode: string, reason: unknown): never {
+    forgetWedding(state);
+    throw new WeddingJoinRefused(weddingCode, reason);
   }
 
   /** None on success, else the service's message and code. */
@@ -270,6 +305,33 @@ export class Authentication {
       if (!isIdentityError(error)) throw error;
       console.log(`${error.message} (${error.code})`);
       return error.code;
+    }
+  }
+
+  /** Mails a new link that proves the address; none on success, else the failure code. */
+  async sendEmailConfirmation(): Promise<string | undefined> {
+    try {
+      await this._identity.sendEmailVerification();
+      return undefined;
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      console.log(`${error.message} (${error.code})`);
+      return error.code;
+    }
+  }
+
+  /** Follows the signed-in user (a new or proven address); without a backend there is nothing to follow. */
+  followUser(observer: (user: IdentityUser | null) => void): () => void {
+    if (!hasBackend()) return () => {};
+    return this._identity.userChanges(observer);
+  }
+
+  /** Reads the account again, so an address proven in the browser shows as proven. */
+  async reloadUser(): Promise<void> {
+    try {
+      await this._identity.reload();
+    } catch (error) {
+      console.log(`The account could not be read again -> ${String(error)}`);
     }
   }
 

@@ -4,6 +4,7 @@
 // {"$map": {...}} around a map whose own keys begin with "$".
 import { wireLimits } from './limits.ts';
 import { hasKey, isPlainMap, put, type TreeMap, type ValueModel } from './model.ts';
+import { hasUnprintable } from './printable.ts';
 import type { Wire, WireChange, WireMap } from './types.ts';
 import type { FieldChange } from './changes.ts';
 
@@ -116,6 +117,7 @@ export function createCodec(
     const map = model.newMap();
     for (const key of keys) {
       if (keyTooLong(key)) throw invalid(where, `map keys may be at most ${wireLimits.maxKeyBytes} bytes.`);
+      if (hasUnprintable(key)) throw invalid(where, 'map keys may not hold control or invisible characters.');
       put(map, key, decodeAny(raw[key], where ? `${where}.${key}` : key, depth + 1, false));
     }
     return map;
@@ -185,6 +187,11 @@ export function createCodec(
       }
       if (keyTooLong(segment)) {
         throw fail(`A field path segment may be at most ${wireLimits.maxKeyBytes} bytes.`);
+      }
+      if (hasUnprintable(segment)) {
+        throw fail(
+          `"${JSON.stringify(key).slice(1, -1)}" is not a valid field path: it holds a control or invisible character.`,
+        );
       }
     }
     return segments;

@@ -3,3 +3,4 @@ export * from './limits.ts';
 export * from './model.ts';
 export * from './codec.ts';
 export * from './changes.ts';
+export * from './printable.ts';

@@ -42,6 +42,12 @@ export interface ProposedWrite {
 /** Runs inside the write's transaction; throws to refuse the write. */
 export type WriteCheck = (write: ProposedWrite) => void;
 
+/**
+ * Runs after a write has passed its check and been applied, inside the same transaction, so
+ * what it records commits or rolls back with the write; throwing undoes the write.
+ */
+export type AcceptedWriteHook = (write: ProposedWrite, tx: DocumentTransaction) => void;
+
 export interface DocumentTransaction {
   read(path: string): DocumentSnapshot;
   set(path: string, data: MapValue, check?: WriteCheck): DocumentSnapshot;
@@ -66,4 +72,6 @@ export interface DocumentDatabase {
   queryEqual(collection: string, fieldPath: readonly string[], value: Value): DocumentSnapshot[];
   /** Called after every committed change, in commit order. */
   onChange(listener: ChangeListener): () => void;
+  /** Called for every accepted document write (not deletes), inside its transaction. */
+  onWriteAccepted(hook: AcceptedWriteHook): () => void;
 }

@@ -1,10 +1,8 @@
 // Document and collection paths: ids separated by "/", alternating collection and document.
+import { hasUnprintable } from '@vowbook/wire';
 import { invalidArgument } from '../http/errors.ts';
 
 const maxPathBytes = 1500;
-// Control characters have no place in an id and would make paths ambiguous in logs.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0)
@@ -14,7 +12,8 @@ function segmentsOf(path: unknown, what: string): string[] {
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment.length === 0) throw invalidArgument(`"${path}" is not a valid ${what} path: it has an empty segment.`);
-    if (segment === '.' || segment === '..' || controlCharacters.test(segment)) {
+    // A control or invisible character would make an id look like another one in logs and screens.
+    if (segment === '.' || segment === '..' || hasUnprintable(segment)) {
       throw invalidArgument(`"${path}" is not a valid ${what} path: "${segment}" is not a valid id.`);
     }
   }

@@ -15,13 +15,16 @@ const queryBody = z.object({ collectionPath: z.string(), fieldPath: z.string(), 
 export interface DocumentRouteOptions {
   documents: DocumentStore;
   rules: AccessRules;
+  /** The largest body a write may carry: room for the largest entry (a collection of 10,000 pictures). */
+  maxWriteBytes?: number;
 }
 
 export async function documentRoutes(
   scope: FastifyInstance,
-  { documents, rules }: DocumentRouteOptions,
+  { documents, rules, maxWriteBytes }: DocumentRouteOptions,
 ): Promise<void> {
   const app = scope.withTypeProvider<ZodTypeProvider>();
+  const write = { schema: { body: writeBody }, ...(maxWriteBytes === undefined ? {} : { bodyLimit: maxWriteBytes }) };
 
   app.post('/api/v1/documents/get', { schema: { body: pathBody } }, async (request) => {
     const path = documentPath(request.body.path);
@@ -29,7 +32,7 @@ export async function documentRoutes(
     return encodeSnapshot(documents.get(path));
   });
 
-  app.post('/api/v1/documents/set', { schema: { body: writeBody } }, async (request) => {
+  app.post('/api/v1/documents/set', write, async (request) => {
     const body = request.body;
     const path = documentPath(body.path);
     // The cheap refusals come before the body is looked at.
@@ -40,7 +43,7 @@ export async function documentRoutes(
     return { version: written.version };
   });
 
-  app.post('/api/v1/documents/update', { schema: { body: writeBody } }, async (request) => {
+  app.post('/api/v1/documents/update', write, async (request) => {
     const body = request.body;
     const path = documentPath(body.path);
     // Refused before the existence check and before the body is looked at, so strangers learn

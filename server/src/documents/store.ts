@@ -10,6 +10,7 @@ import { invalidArgument, ServiceError } from '../http/errors.ts';
 import { applyUpdates } from './apply.ts';
 import { decodeStored, encodeValue, FieldTransform, serverValues, type FieldUpdate } from './codec.ts';
 import type {
+  AcceptedWriteHook,
   ChangeListener,
   DocumentChange,
   DocumentDatabase,
@@ -25,6 +26,7 @@ import { createDocumentTables } from './tables.ts';
 import { hasKey, isMap, newMap, valueAt, type MapValue, type Value } from './values.ts';
 
 export type {
+  AcceptedWriteHook,
   ChangeListener,
   DocumentChange,
   DocumentDatabase,
@@ -83,6 +85,7 @@ type Overlay = Map<string, CachedDocument | null>;
 
 export class DocumentStore implements DocumentDatabase {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly acceptedHooks = new Set<AcceptedWriteHook>();
   private readonly cache: DocumentCache;
   private readonly maxEntryBytes: number;
   private readonly indexes: readonly (IndexedField & { segments: string[] })[];
@@ -147,9 +150,19 @@ export class DocumentStore implements DocumentDatabase {
     return () => this.listeners.delete(listener);
   }
 
+  onWriteAccepted(hook: AcceptedWriteHook): () => void {
+    this.acceptedHooks.add(hook);
+    return () => this.acceptedHooks.delete(hook);
+  }
+
   get(path: string): DocumentSnapshot {
     const state = this.current(path);
     return state ? { path, exists: true, data: state.data, version: state.version } : missing(path);
+  }
+
+  /** The stored size of a document, as its limit counts it; 0 when it is missing. */
+  storedBytes(path: string): number {
+    return this.current(path)?.bytes ?? 0;
   }
 
   set(path: string, data: MapValue, check?: WriteCheck): DocumentSnapshot {
@@ -367,6 +380,10 @@ export class DocumentStore implements DocumentDatabase {
     const state: CachedDocument = { version, stamp, bytes, data: after };
     this.remember(path, state);
     this.pending?.push({ path, exists: true, data: after, version, previousVersion: before?.version ?? 0, changes });
+    if (this.acceptedHooks.size > 0) {
+      const accepted = { path, before: before?.data ?? null, after, intent };
+      for (const hook of this.acceptedHooks) hook(accepted, this.tx);
+    }
     return { path, exists: true, data: after, version };
   }
 

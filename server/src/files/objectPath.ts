@@ -1,17 +1,16 @@
 // Object names: slash-separated; leading, trailing and repeated slashes do not count.
+import { hasUnprintable } from '@vowbook/wire';
 import { invalidArgument } from '../http/errors.ts';
 
 const maxPathBytes = 1024;
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
 const percentEscape = /%[0-9a-f]{2}/i;
 
 /** The canonical name of an object, or a clear refusal for names that could escape their folder. */
 export function normaliseObjectPath(raw: unknown): string {
   if (typeof raw !== 'string') throw invalidArgument('An object path must be a string.');
   if (raw.includes('\\')) throw invalidArgument(`"${raw}" is not a valid object path: backslashes are not allowed.`);
-  if (controlCharacters.test(raw)) {
-    throw invalidArgument('An object path may not contain NUL or other control characters.');
+  if (hasUnprintable(raw)) {
+    throw invalidArgument('An object path may not contain NUL, other control or invisible characters.');
   }
   if (percentEscape.test(raw)) {
     throw invalidArgument(`"${raw}" is not a valid object path: percent escapes are not allowed.`);

@@ -6,10 +6,9 @@
 import { z } from 'zod';
 import { ServiceError } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
-import type { DocumentDatabase, DocumentTransaction } from '../documents/database.ts';
+import type { AcceptedWriteHook, DocumentDatabase, DocumentTransaction } from '../documents/database.ts';
 import { isMap, newMap, valueAt } from '../documents/values.ts';
-import { documentPaths } from '../rules/layout.ts';
-import type { CodeClaims } from '../rules/access.ts';
+import { documentPaths, documentResource } from '../rules/layout.ts';
 import type { CodeRegistration, CodeRegistry } from '../storage/codeRegistry.ts';
 import type { CallableFunction } from './host.ts';
 
@@ -72,23 +71,28 @@ function checkDailyAllowance(codes: WeddingCodes, uid: string, at: number): void
 }
 
 /**
- * A general document written by the account that owns it claims the code as a registration
- * would: within the same daily allowance, pending until the wedding's document exists.
- * Runs inside the write's transaction.
+ * A new general document claims its code for the owner it names, as a registration would:
+ * within the same daily allowance, pending until the wedding's document exists. The access
+ * rules have already made sure a client names itself; this runs in the write's transaction,
+ * so a write refused later keeps no claim, and a refused claim undoes the write.
  */
-export function codeClaims(codes: WeddingCodes): CodeClaims {
+export function claimOnWrite(codes: WeddingCodes): AcceptedWriteHook {
   const now = codes.now ?? Date.now;
-  return {
-    claim(code, uid) {
-      const at = now();
-      const current = codes.registry.get(code);
-      if (current && current.status !== 'lapsed') {
-        if (current.uid === uid) return;
-        throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
-      }
-      checkDailyAllowance(codes, uid, at);
-      codes.registry.claim(code, uid, at);
-    },
+  return (write) => {
+    if (write.before) return;
+    const resource = documentResource(write.path);
+    if (resource.kind !== 'wedding' || resource.part !== 'general') return;
+    const uid = valueAt(write.after, ['owner', 'uid']);
+    if (typeof uid !== 'string') return;
+    const code = resource.code;
+    const at = now();
+    const current = codes.registry.get(code);
+    if (current && current.status !== 'lapsed') {
+      if (current.uid === uid) return;
+      throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
+    }
+    checkDailyAllowance(codes, uid, at);
+    codes.registry.claim(code, uid, at);
   };
 }
 

@@ -6,7 +6,7 @@ import { fileRoutes } from '../files/routes.ts';
 import { resumableUploadRoutes } from '../files/resumable/routes.ts';
 import type { UploadLedger } from '../files/resumable/ledger.ts';
 import type { ResumableUploadStore } from '../files/resumable/uploadStore.ts';
-import type { FileStore } from '../files/store.ts';
+import type { FileStore, StoredObject } from '../files/store.ts';
 import { UploadSlots } from '../files/uploadGuards.ts';
 import { functionRoutes, type FunctionHost } from '../functions/host.ts';
 import type { LiveHub } from '../live/hub.ts';
@@ -20,14 +20,21 @@ export interface DataApiOptions {
   functions: FunctionHost;
   hub: LiveHub;
   maxObjectBytes: number;
+  /** The largest body of a document write. */
+  maxWriteBytes?: number;
   publicUrl(): string;
+  withdrawn?(object: StoredObject): boolean;
   /** Resumable uploads: their records, their waiting bytes and how long an unfinished one lives. */
   resumable: { ledger: UploadLedger; store: ResumableUploadStore; expiryMs: number };
 }
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
   // request.caller comes from the identity module's hook.
-  await app.register(documentRoutes, { documents: options.documents, rules: options.rules });
+  await app.register(documentRoutes, {
+    documents: options.documents,
+    rules: options.rules,
+    maxWriteBytes: options.maxWriteBytes,
+  });
   const slots = new UploadSlots(options.files.policy.limits.concurrentPerAccount);
   await app.register(fileRoutes, {
     files: options.files,
@@ -35,6 +42,7 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
     slots,
+    withdrawn: options.withdrawn,
   });
   await app.register(resumableUploadRoutes, {
     files: options.files,

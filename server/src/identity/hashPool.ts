@@ -1,6 +1,9 @@
 // Password hashing on worker threads of its own. scrypt through node:crypto runs on libuv's
 // small thread pool, which file reads and writes use too: a burst of sign-ups would stall
 // every upload behind it. The workers run the synchronous form, off that pool.
+// Jobs wait in the pool, one queue per client address, and each free worker takes the next
+// job round the addresses: a venue's burst of sign-ups on one address cannot make a sign-in
+// from anywhere else wait for all of it.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -80,27 +83,69 @@ class HashWorker {
   }
 }
 
+interface Queued {
+  job: Omit<Job, 'id'>;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
 export class HashPool {
   private readonly workers: (HashWorker | null)[];
   private nextId = 0;
+  /** Waiting jobs by client; the map's order is the round, the first client is served next. */
+  private readonly queues = new Map<string, Queued[]>();
 
   constructor(size = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))) {
     this.workers = Array.from({ length: size }, () => null);
   }
 
-  scrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer> {
-    this.nextId += 1;
-    return this.leastBusy().run({ id: this.nextId, password, salt, keyLength, params });
+  /** Jobs waiting for a worker, over all clients. */
+  get waiting(): number {
+    let count = 0;
+    for (const queue of this.queues.values()) count += queue.length;
+    return count;
   }
 
-  private leastBusy(): HashWorker {
-    let best = 0;
-    for (let index = 0; index < this.workers.length; index++) {
-      const worker = this.workers[index];
-      if (!worker) return this.start(index);
-      if (worker.load < this.workers[best]!.load) best = index;
+  scrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams, client = ''): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const queue = this.queues.get(client);
+      const queued = { job: { password, salt, keyLength, params }, resolve, reject };
+      if (queue) queue.push(queued);
+      else this.queues.set(client, [queued]);
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    for (;;) {
+      const worker = this.idleWorker();
+      const next = worker && this.takeNext();
+      if (!worker || !next) return;
+      this.nextId += 1;
+      worker
+        .run({ id: this.nextId, ...next.job })
+        .then(next.resolve, next.reject)
+        .finally(() => this.dispatch());
     }
-    return this.workers[best]!;
+  }
+
+  /** The first client's oldest job; that client goes to the end of the round. */
+  private takeNext(): Queued | undefined {
+    const first = this.queues.entries().next();
+    if (first.done) return undefined;
+    const [client, queue] = first.value;
+    const job = queue.shift();
+    this.queues.delete(client);
+    if (queue.length > 0) this.queues.set(client, queue);
+    return job;
+  }
+
+  private idleWorker(): HashWorker | undefined {
+    for (let index = 0; index < this.workers.length; index++) {
+      const worker = this.workers[index] ?? this.start(index);
+      if (worker.load === 0) return worker;
+    }
+    return undefined;
   }
 
   private start(index: number): HashWorker {

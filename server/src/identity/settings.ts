@@ -26,6 +26,10 @@ export interface IdentityRateLimits {
   resetMailsPerAddress: RateLimit;
   /** Reset requests from one client address, across e-mail addresses. */
   resetMailsPerClient: RateLimit;
+  /** Mails that prove an address, per account: sign-up, new addresses and resends. */
+  confirmationMailsPerAccount: RateLimit;
+  /** The same mails to one address, whichever account asks. */
+  confirmationMailsPerAddress: RateLimit;
 }
 
 export interface SmsWebhook {
@@ -44,6 +48,8 @@ export interface IdentitySettings {
   phoneCodeTtlMs: number;
   phoneCodeMaxTries: number;
   resetTokenTtlMs: number;
+  /** How long a link that proves an e-mail address works. */
+  emailConfirmationTtlMs: number;
   rateLimits: IdentityRateLimits;
   /** The upstream SMS gateway; null keeps codes in the local outbox. */
   smsWebhook: SmsWebhook | null;
@@ -54,26 +60,34 @@ export interface IdentitySettings {
 const minute = 60_000;
 
 /** The identity settings around the ones read from the environment. */
-export function identitySettings(
-  read: Pick<IdentitySettings, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'recentLoginMs' | 'smsWebhook'>,
-): IdentitySettings {
+export function identitySettings({
+  signInFailuresPerHour = 300,
+  ...read
+}: Pick<IdentitySettings, 'accessTokenTtlMs' | 'refreshTokenTtlMs' | 'recentLoginMs' | 'smsWebhook'> & {
+  /** Wrong passwords and unknown addresses from one client address in an hour, across accounts. */
+  signInFailuresPerHour?: number;
+}): IdentitySettings {
   return {
     ...read,
     phoneCodeTtlMs: 5 * minute,
     phoneCodeMaxTries: 5,
     resetTokenTtlMs: 60 * minute,
+    emailConfirmationTtlMs: 24 * 60 * minute,
     rateLimits: {
       // Generous per address: all guests of a wedding may share the venue's one address.
       signInPerClient: { limit: 1500, windowMs: 60 * minute },
       signInFailuresPerAccount: { limit: 10, windowMs: 15 * minute },
       signInFailuresPerAccountAllClients: { limit: 100, windowMs: 15 * minute },
-      signInFailuresPerClient: { limit: 150, windowMs: 15 * minute },
+      // Bounds credential stuffing from one address, while a venue's typos stay far below it.
+      signInFailuresPerClient: { limit: signInFailuresPerHour, windowMs: 60 * minute },
       codeSendsPerPhone: { limit: 5, windowMs: 15 * minute },
       codeSendsPerPhoneAllClients: { limit: 20, windowMs: 60 * minute },
       codeSendsPerClient: { limit: 600, windowMs: 60 * minute },
       codeTriesPerClient: { limit: 600, windowMs: 15 * minute },
       resetMailsPerAddress: { limit: 5, windowMs: 60 * minute },
       resetMailsPerClient: { limit: 60, windowMs: 60 * minute },
+      confirmationMailsPerAccount: { limit: 5, windowMs: 60 * minute },
+      confirmationMailsPerAddress: { limit: 5, windowMs: 60 * minute },
     },
     now: Date.now,
   };

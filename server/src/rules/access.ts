@@ -7,6 +7,7 @@ import { deepEqual, hasKey, isMap, valueAt, type MapValue, type Value } from '..
 import { permissionDenied } from '../http/errors.ts';
 import { checkCounter } from '../documents/counters.ts';
 import type { CodeProbes } from './codeProbes.ts';
+import { checkCollectionEntry } from './collectionShape.ts';
 import { documentPaths, documentResource, fileResource, isWeddingCode, type DocumentResource } from './layout.ts';
 
 /** Reads a document's current data inside the caller's transaction; null when missing. */
@@ -26,21 +27,16 @@ const counters = ['imageCount', 'storageSize'];
 /** One refusal for every non-member, whether or not the wedding exists. */
 const notYourWedding = (code: string) => permissionDenied(`You are not a member of the wedding ${code}.`);
 
-/** Records a wedding's claim of its code as a registration; throws to refuse it. */
-export interface CodeClaims {
-  claim(code: string, uid: string): void;
-}
-
 export class AccessRules {
   constructor(
     private readonly read: DocumentReader,
     /** Counts writes and uploads that would tell a stranger whether a code exists. */
     private readonly probes: CodeProbes | null = null,
-    private readonly claims: CodeClaims | null = null,
   ) {}
 
-  private countProbe(caller: Caller | null): void {
-    this.probes?.countFor(caller);
+  /** With a code, a try of that code: free when the code is registered. */
+  private countProbe(caller: Caller | null, code?: string): void {
+    this.probes?.countFor(caller, code);
   }
 
   /** The owner's uid from the wedding's general document, or null while the code is unclaimed. */
@@ -165,7 +161,7 @@ export class AccessRules {
       const unchanged = isMap(before) && hasKey(before, code) && deepEqual(before[code], after[code]);
       if (unchanged) continue;
       // Linking a wedding one already belongs to tells nothing; any other link is a try of a code.
-      if (this.weddingRole(caller, code) === 'none') this.countProbe(caller);
+      if (this.weddingRole(caller, code) === 'none') this.countProbe(caller, code);
       if (!this.isClaimed(code)) throw permissionDenied(`"${code}" is not a registered wedding code.`);
     }
   }
@@ -181,9 +177,7 @@ export class AccessRules {
       if (deepEqual(write.before, write.after)) return;
       throw permissionDenied("A wedding's general document never changes.");
     }
-    // Claiming a code this way counts as registering it: limited per account, and lapsing
-    // when no wedding follows. It runs in the write's transaction, so a refused write keeps nothing.
-    this.claims?.claim(code, caller.uid);
+    // A new one claims its code once the write is accepted: the store's accepted-write hook.
   }
 
   private checkGalleryWrite(caller: Caller, code: string, write: ProposedWrite): void {
@@ -220,6 +214,7 @@ export class AccessRules {
       if (!ownedBefore || !ownedAfter) {
         throw permissionDenied('Members may add collections and change their own; this one belongs to someone else.');
       }
+      if (now !== undefined) checkCollectionEntry(id, now);
     }
   }
 

@@ -1,13 +1,19 @@
 // One archive of the downloaded-albums list: its dates, whose album it is, a button that mails
 // the link again, and a swipe from the end (or its Delete button) that removes it.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { DocumentData } from '@/backend';
 import { Tooltip } from '@/componants/Tooltip';
-import { createdText, expiresText, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
+import {
+  ALBUM_NOT_REMOVED,
+  createdText,
+  EMAIL_UNCONFIRMED_TEXT,
+  expiresText,
+  NO_EMAIL_FOR_LINK,
+} from '@/screens/Setting/downloadedAlbums';
 import { DOWNLOAD_LINK_TOAST } from '@/screens/Gallery/downloadRequest';
 import { Mailjet } from '@/services/Mailjet';
 import { useAppTheme } from '@/theme';
@@ -17,8 +23,11 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 export interface DownloadedAlbumWidgetProps {
   /** The signed-in user's address at the moment of sending. */
   email: () => string | null | undefined;
+  /** False while that address is unproven: the server mails no link to it. */
+  emailProven?: () => Promise<boolean | undefined> | boolean | undefined;
   entry: DocumentData;
-  onRemove: () => void;
+  /** Resolves false (or fails) when the album is still listed. */
+  onRemove: () => Promise<boolean>;
   now?: () => Date;
   mailjet?: () => Pick<Mailjet, 'sendDownloadLink'>;
   testID?: string;
@@ -28,6 +37,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function DownloadedAlbumWidget({
   email,
+  emailProven,
   entry,
   onRemove,
   now = () => new Date(),
@@ -36,19 +46,46 @@ export function DownloadedAlbumWidget({
 }: DownloadedAlbumWidgetProps) {
   const theme = useAppTheme();
   const [sending, setSending] = useState(false);
-  const [removed, setRemoved] = useState(false);
+  const row = useRef<SwipeableMethods>(null);
+  const removing = useRef(false);
 
   // The opening swipe and the Delete button (for a keyboard or a screen reader) each remove once.
+  // A removal that fails closes the row again and says so, so the user can try once more.
   const remove = () => {
-    if (removed) return;
-    setRemoved(true);
-    onRemove();
+    if (removing.current) return;
+    removing.current = true;
+    const failed = () => {
+      removing.current = false;
+      row.current?.close();
+      void HelperFunctions.showToast(ALBUM_NOT_REMOVED, {
+        specialToast: true,
+        viewLength: ToastViewLength.LONG,
+        icon: 'alert-circle-outline',
+      });
+    };
+    onRemove().then(
+      (done) => {
+        if (!done) failed();
+      },
+      (error: unknown) => {
+        console.log(`Could not remove the album -> ${String(error)}`);
+        failed();
+      },
+    );
   };
 
   const sendDownloadEmail = async () => {
     const address = email();
     if (!address) {
       await HelperFunctions.showToast(NO_EMAIL_FOR_LINK, {
+        specialToast: true,
+        viewLength: ToastViewLength.LONG,
+        icon: 'mail-outline',
+      });
+      return;
+    }
+    if ((await emailProven?.()) === false) {
+      await HelperFunctions.showToast(EMAIL_UNCONFIRMED_TEXT, {
         specialToast: true,
         viewLength: ToastViewLength.LONG,
         icon: 'mail-outline',
@@ -69,6 +106,7 @@ export function DownloadedAlbumWidget({
 
   return (
     <ReanimatedSwipeable
+      ref={row}
       renderRightActions={() => (
         <View style={styles.removeBand} testID={testID ? `${testID}-remove` : undefined}>
           <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={remove} hitSlop={8}>

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { Backend, DocumentSnapshot, SnapshotObserver } from '@/backend/contract';
 
-import { useDocumentSnapshot } from '../useDocumentSnapshot';
+import { useDocumentSnapshot, useDocumentStream } from '../useDocumentSnapshot';
 
 /** Records every subscription so the test can deliver snapshots and see unsubscriptions. */
 function streamingBackend() {
@@ -98,5 +98,28 @@ describe('useDocumentSnapshot', () => {
     expect(result.current?.data()).toEqual({ n: 2 });
     unmount();
     expect(live.every((s) => s.closed)).toBe(true);
+  });
+});
+
+describe('useDocumentStream', () => {
+  it('reports a failure until the next snapshot, and keeps the snapshot it had', () => {
+    jest.useFakeTimers();
+    try {
+      const { backend, live, deliver } = streamingBackend();
+      const refused = new Error('permission-denied');
+      const { result } = renderHook(() => useDocumentStream('x/one', backend, { initialMs: 100, maxMs: 100 }));
+      expect(result.current).toEqual({ snapshot: undefined, failure: undefined });
+      act(() => live.at(-1)!.observer.error?.(refused));
+      expect(result.current).toEqual({ snapshot: undefined, failure: refused });
+      act(() => jest.advanceTimersByTime(100));
+      deliver('x/one', { n: 1 });
+      expect(result.current.failure).toBeUndefined();
+      expect(result.current.snapshot?.data()).toEqual({ n: 1 });
+      act(() => live.at(-1)!.observer.error?.(refused));
+      expect(result.current.failure).toBe(refused);
+      expect(result.current.snapshot?.data()).toEqual({ n: 1 });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

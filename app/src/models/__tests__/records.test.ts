@@ -239,7 +239,19 @@ describe('ImageCollection and the gallery reading rule', () => {
     expect(readGallery(undefined)).toEqual({ imageCount: 0, storageSize: 0, collections: [] });
   });
 
-  it('refuses a collection entry that is not a map', () => {
-    expect(() => readGallery({ collections: { bad: 'x' } })).toThrow('the collection "bad" must be a map');
+  it.each<[string, unknown]>([
+    ['not a map', 'x'],
+    ['tags that are a text', { ...entry, tags: 'oops' }],
+    ['a photographer that is a number', { ...entry, photographer: 7 }],
+    ['images that are a map', { ...entry, images: {} }],
+    ['a picture that is a list', { ...entry, images: [[]] }],
+    ['a picture whose meta is a text', { ...entry, images: [{ imageUrl: 'u', thumbUrl: 't', meta: 'm' }] }],
+  ])('skips a collection entry that is %s and reads the others in order', (_what, bad) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const gallery = readGallery({ imageCount: 4, collections: { first: entry, bad, last: entry } });
+    expect(gallery.collections.map((collection) => collection.collectionId)).toEqual(['first', 'last']);
+    expect(gallery.imageCount).toBe(4);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('"bad"'), expect.any(TypeError));
+    debug.mockRestore();
   });
 });

@@ -13,10 +13,12 @@ import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { UserInputField, ValidatorField } from '@/componants/TextFields';
 import { WorkingDialog } from '@/componants/WorkingDialog';
 import type { RootStackParamList } from '@/controller/routes';
+import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
 import { pickImages, releasePickedImages } from '@/platform/pickImages';
+import { CollectionSaveRefused } from '@/services/dataAccess/gallery';
 import type { QueuedSave } from '@/services/dataAccess/queuedGallery';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
@@ -30,6 +32,7 @@ import {
   formValidatorUpdateCollection,
   normaliseName,
   parseTags,
+  saveRefusedMessage,
   tagsAfterChange,
   tagsAfterTap,
   tagsText as joinTags,
@@ -75,6 +78,8 @@ export function AddMediaScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'AddMediaScreen'>>();
   const { weddingCode, collection } = route.params;
   const navigation = useNavigation();
+  // A save may end after the user has left this screen (a browser's back button): close it only if it is still there.
+  const closeThisScreen = useCloseThisScreen();
   const state = useProviderHelper();
   const theme = useAppTheme();
   const editing = collection !== undefined;
@@ -88,11 +93,19 @@ export function AddMediaScreen() {
   const [changed, setChanged] = useState(false);
   const [messages, setMessages] = useState<MediaFormMessages>({});
   const [saving, setSaving] = useState(false);
-  // Every path picked while the screen is open; released when it closes, uploaded or not.
+  // Every path picked while the screen is open; released when it closes, uploaded or not,
+  // but not while a save that was left running still reads them.
   const pickedPaths = useRef<string[]>([]);
+  const runningSave = useRef<Promise<void> | null>(null);
+  // The id of a new collection whose save failed: a retry finishes that collection.
+  const unfinishedId = useRef<string | null>(null);
   useEffect(() => {
     const paths = pickedPaths.current;
-    return () => releasePickedImages(paths);
+    return () => {
+      const running = runningSave.current;
+      if (running) void running.then(() => releasePickedImages(paths));
+      else releasePickedImages(paths);
+    };
   }, []);
 
   const onTagsTap = () => {
@@ -156,7 +169,7 @@ export function AddMediaScreen() {
   const closeWithNote = (dialog: { close(): void }, stored: number, total: number, waiting = 0) => {
     state.resetImageDownloaded();
     dialog.close();
-    navigation.goBack();
+    closeThisScreen();
     const shortfall = uploadShortfallMessage(stored, total - waiting);
     if (shortfall) failureToast(shortfall);
     else if (waiting > 0) waitingToast(waiting);
@@ -170,23 +183,29 @@ export function AddMediaScreen() {
     created.thumbnail = selection.newPaths[0] ?? null;
     created.tags = parseTags(tagsText);
     created.images = pictures;
+    created.collectionId = unfinishedId.current;
 
     setSaving(true);
     // The line counts from 0 even after an earlier attempt stopped halfway.
     state.resetImageDownloaded();
     const dialog = WorkingDialog.showWorkingDialog(state, 'Creating your collection...', pictures.length);
     let outcome: QueuedSave = { saved: false };
+    let failure = CREATE_FAILED;
     try {
       outcome = await new Firestore().createQueuedCollection(state, created, selection.newPaths, weddingCode);
     } catch (error) {
       console.debug('Creating the collection failed:', error);
+      if (error instanceof CollectionSaveRefused) {
+        failure = saveRefusedMessage(error.reason, error.maxPictures, pictures.length);
+      }
     }
+    unfinishedId.current = created.collectionId;
     const stored = state.downloadedImages;
     if (!outcome.saved) {
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
-      failureToast(CREATE_FAILED);
+      failureToast(failure);
       return;
     }
     closeWithNote(dialog, stored, pictures.length, outcome.waiting);
@@ -231,14 +250,25 @@ export function AddMediaScreen() {
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
-      failureToast(UPDATE_FAILED);
+      failureToast(
+        error instanceof CollectionSaveRefused
+          ? saveRefusedMessage(error.reason, error.maxPictures, newPaths.length)
+          : UPDATE_FAILED,
+      );
       return;
     }
     closeWithNote(dialog, stored, newPaths.length, waiting);
   };
 
   const items = gridItems(selection, editing);
-  const save = () => void (editing ? saveEdit() : uploadMedia());
+  const save = () => {
+    if (runningSave.current) return;
+    runningSave.current = (editing ? saveEdit() : uploadMedia())
+      .catch((error: unknown) => console.debug('Saving the collection failed:', error))
+      .finally(() => {
+        runningSave.current = null;
+      });
+  };
 
   return (
     <SafeAreaView testID="add-media" style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -2,7 +2,7 @@
 // card per collection, with a search by photographer or tag and the add button.
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
@@ -10,6 +10,7 @@ import { GalleryImageCard } from '@/componants/Gallery/GalleryImageCard';
 import { UploadQueueStatus } from '@/componants/Gallery/UploadQueueStatus';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
@@ -21,6 +22,9 @@ import { decodeGallery, galleryColumns, galleryDocumentPath } from './galleryRec
 import { _filterCollections } from './gallerySearch';
 
 export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in the top right corner to add media.';
+/** Without a wedding there is nothing to add to, so the add button is not offered. */
+export const NO_WEDDING_MESSAGE =
+  'You are not part of a wedding yet. Join one with its code, or create yours, on the Wedding tab; then add media here.';
 export const SEARCH_HINT = 'Search for tags or guests';
 export const NOTHING_FOUND = 'Search for tags or guests...';
 const CARD_SPACING = 16;
@@ -64,18 +68,10 @@ export function GalleryScreen() {
     <View testID="gallery-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         {state.isSearchingGallery ? (
-          <TextInput
+          <SearchField
             testID="gallery-search"
-            autoFocus
-            placeholder={SEARCH_HINT}
-            placeholderTextColor={theme.colors.muted}
-            accessibilityLabel={SEARCH_HINT}
+            hintText={SEARCH_HINT}
             onChangeText={(text) => onQueryChanged(text, state)}
-            autoCapitalize="none"
-            autoCorrect={false}
-            cursorColor={theme.colors.primary}
-            selectionColor={theme.colors.primary}
-            style={[theme.text.body, styles.search]}
           />
         ) : (
           <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
@@ -87,7 +83,7 @@ export function GalleryScreen() {
         ) : (
           <>
             <BarButton icon="search" label="Search" onPress={() => toggleSearch(state)} />
-            <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />
+            {path === undefined ? null : <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />}
           </>
         )}
       </View>
@@ -96,7 +92,7 @@ export function GalleryScreen() {
         <CircularProgressIndicatorThin />
       ) : gallery.kind === 'empty' ? (
         <View style={styles.centred}>
-          <HelperTextWidget text={NO_MEDIA_MESSAGE} />
+          <HelperTextWidget text={path === undefined ? NO_WEDDING_MESSAGE : NO_MEDIA_MESSAGE} />
         </View>
       ) : (
         <>
@@ -163,7 +159,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   title: { flex: 1, paddingHorizontal: 8 },
-  search: { flex: 1, paddingHorizontal: 8, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
   centred: { flex: 1, justifyContent: 'center' },
   count: { fontSize: 14, paddingHorizontal: CARD_SPACING, paddingBottom: 8 },
   cards: { paddingHorizontal: CARD_SPACING, paddingBottom: CARD_SPACING },

@@ -4,6 +4,15 @@
 export const NAME_MISSING = 'Enter your name.';
 export const TAG_MISSING = 'Add at least one tag.';
 export const MEDIA_MISSING = 'Add at least one image or video.';
+/** What one collection entry may hold; the server refuses longer ones. */
+export const NAME_LIMIT = 100;
+export const TAG_COUNT_LIMIT = 50;
+export const TAG_LIMIT = 50;
+export const NAME_TOO_LONG = `Your name may have at most ${NAME_LIMIT} characters.`;
+export const TOO_MANY_TAGS = `Use at most ${TAG_COUNT_LIMIT} tags.`;
+export const TAG_TOO_LONG = `A tag may have at most ${TAG_LIMIT} characters.`;
+
+const characters = (text: string) => [...text].length;
 
 /** A tap on the empty tags field starts the first tag. */
 export function tagsAfterTap(text: string): string {
@@ -60,8 +69,13 @@ export interface MediaFormInput {
 
 function nameAndTags(input: MediaFormInput): MediaFormMessages {
   const messages: MediaFormMessages = {};
-  if (normaliseName(input.name) === '') messages.nameError = NAME_MISSING;
-  if (input.tagsText === '' || parseTags(input.tagsText).length === 0) messages.tagError = TAG_MISSING;
+  const name = normaliseName(input.name);
+  if (name === '') messages.nameError = NAME_MISSING;
+  else if (characters(name) > NAME_LIMIT) messages.nameError = NAME_TOO_LONG;
+  const tags = input.tagsText === '' ? [] : parseTags(input.tagsText);
+  if (tags.length === 0) messages.tagError = TAG_MISSING;
+  else if (tags.length > TAG_COUNT_LIMIT) messages.tagError = TOO_MANY_TAGS;
+  else if (tags.some((tag) => characters(tag) > TAG_LIMIT)) messages.tagError = TAG_TOO_LONG;
   return messages;
 }
 
@@ -98,4 +112,18 @@ export function uploadShortfallMessage(stored: number, total: number): string | 
 export function unreadablePicturesMessage(unread: number, picked: number): string | undefined {
   if (unread <= 0) return undefined;
   return `${unread} of ${picked} ${picked === 1 ? 'picture' : 'pictures'} could not be read`;
+}
+
+/** Why a save was refused before anything was uploaded, as the user reads it. */
+export function saveRefusedMessage(reason: string, maxPictures: number, picked: number): string {
+  switch (reason) {
+    case 'wedding-storage-full':
+      return "The wedding's storage cannot hold these pictures. Nothing was uploaded: remove some and save again.";
+    case 'account-storage-full':
+      return 'Your storage cannot hold these pictures. Nothing was uploaded: remove some and save again.';
+    default:
+      return maxPictures > 0
+        ? `Only ${maxPictures} of these ${picked} pictures fit into your collection. Nothing was uploaded: remove ${picked - maxPictures} and save again.`
+        : 'No more pictures fit into your collection. Nothing was uploaded.';
+  }
 }

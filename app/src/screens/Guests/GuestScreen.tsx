@@ -24,7 +24,14 @@ import { GuestModel, type PersonModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
 
-import { copyInvitation, emptyMessages, navBarTitel, shareAddress, usesSameAddress, validateForm } from './guestForm';
+import {
+  copyInvitation,
+  emptyMessages,
+  navBarTitel,
+  setUsingSameAddress,
+  shareAddress,
+  validateForm,
+} from './guestForm';
 import { storeFailedToast } from './storeFailed';
 
 const ADDRESS_FIELDS = ['street', 'city', 'zipCode', 'country'] as const;
@@ -39,7 +46,7 @@ interface Opened {
 /** What the first build fixes: the copy to edit, the shared-address box and the title. */
 function open(given: GuestModel): Opened {
   const guest = copyInvitation(given);
-  const sameAddress = usesSameAddress(guest);
+  const sameAddress = setUsingSameAddress(guest);
   const controllers: [PersonControllers, PersonControllers] = [
     newControllers(guest.guestOne),
     newControllers(guest.guestTwo),

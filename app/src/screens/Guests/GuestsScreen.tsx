@@ -2,7 +2,7 @@
 // invitation editor, and a swipe that removes an invitation.
 import { useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
@@ -10,8 +10,10 @@ import { GuestTopBar } from '@/componants/Guests/GuestTopBar';
 import { GuestName } from '@/componants/Guests/GuestName';
 import { GuestRow } from '@/componants/Guests/GuestRow';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
-import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useDocumentStream } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { GuestModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
@@ -21,10 +23,12 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 import {
   NO_GUESTS_MESSAGE,
+  NO_WEDDING_GUESTS_MESSAGE,
   SEARCH_EMPTY_MESSAGE,
   countGuests,
   decodeInvitations,
   filterGuests,
+  guestListState,
   invitationDocumentPath,
 } from './guestList';
 
@@ -37,7 +41,9 @@ export function GuestsScreen() {
   const eventId = state.eventId;
 
   const path = useMemo(() => invitationDocumentPath(eventId), [eventId]);
-  const snapshot = useDocumentSnapshot(path);
+  const stream = useDocumentStream(path);
+  const listState = guestListState(path, stream.snapshot, stream.failure);
+  const snapshot = listState.kind === 'ready' ? listState.snapshot : undefined;
   const stored = useMemo(() => decodeInvitations(snapshot), [snapshot]);
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -102,19 +108,12 @@ export function GuestsScreen() {
   };
 
   const title = searching ? (
-    <TextInput
+    <SearchField
       testID="guest-search"
-      autoFocus
+      hintText="Search for guests"
       value={searchText}
       onChangeText={setSearchText}
       onSubmitEditing={onSubmitSearch}
-      placeholder="Search for guests"
-      placeholderTextColor={theme.colors.muted}
-      accessibilityLabel="Search for guests"
-      returnKeyType="search"
-      cursorColor={theme.colors.primary}
-      selectionColor={theme.colors.primary}
-      style={[theme.text.body, styles.search]}
     />
   ) : (
     'Guest List'
@@ -131,9 +130,22 @@ export function GuestsScreen() {
           onPress={toggleSearch}
           size={24}
         />
-        {searching ? null : <BarButton icon="add" label="Add guests" onPress={openAdd} size={24} />}
+        {searching || listState.kind === 'failed' || listState.kind === 'no-wedding' ? null : (
+          <BarButton icon="add" label="Add guests" onPress={openAdd} size={24} />
+        )}
       </GuestTopBar>
-      {invitations.length === 0 ? (
+      {listState.kind === 'loading' ? (
+        <View testID="guests-loading" style={styles.message}>
+          <CircularProgressIndicatorThin />
+        </View>
+      ) : listState.kind === 'failed' || listState.kind === 'no-wedding' ? (
+        <View style={styles.message}>
+          <HelperTextWidget
+            text={listState.kind === 'failed' ? listState.message : NO_WEDDING_GUESTS_MESSAGE}
+            isError={listState.kind === 'failed'}
+          />
+        </View>
+      ) : invitations.length === 0 ? (
         <View style={styles.message}>
           <HelperTextWidget text={NO_GUESTS_MESSAGE} />
         </View>
@@ -175,7 +187,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   message: { flex: 1, justifyContent: 'center' },
-  search: { paddingVertical: 8 },
   total: { paddingHorizontal: 16, paddingTop: 8 },
   legend: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
   space: { height: 16 },

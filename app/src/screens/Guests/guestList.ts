@@ -1,6 +1,6 @@
 // The guest list's rules: reading the invitation document, counting the named persons by
 // status, and the name search.
-import type { DocumentData, DocumentSnapshot } from '@/backend';
+import { BackendServiceError, type DocumentData, type DocumentSnapshot } from '@/backend';
 import { isNamed, fullName } from '@/componants/Guests/persons';
 import { GuestModel, type PersonModel } from '@/models/GuestsModel';
 import { isPlainMap } from '@/models/mapReaders';
@@ -9,6 +9,34 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 export const NO_GUESTS_MESSAGE = 'No guests added. Press the + sign in the top right corner to add your first guest.';
 export const SEARCH_EMPTY_MESSAGE = 'Search for guests...';
+export const GUESTS_REFUSED_MESSAGE =
+  'The guest list could not be opened: only the couple who created this wedding can see it.';
+export const GUESTS_UNREADABLE_MESSAGE =
+  'The guest list could not be loaded. It shows as soon as the connection is back.';
+export const NO_WEDDING_GUESTS_MESSAGE = 'Create your wedding first; its guest list is kept here.';
+
+/** What the body shows while the list cannot be shown: waiting, refused or unreadable. */
+export type GuestListState =
+  | { readonly kind: 'no-wedding' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'ready'; readonly snapshot: DocumentSnapshot | undefined };
+
+/** A refusal always wins; any other failure only while nothing has been shown yet. */
+export function guestListState(
+  path: string | undefined,
+  snapshot: DocumentSnapshot | undefined,
+  failure: unknown,
+): GuestListState {
+  if (path === undefined) return { kind: 'no-wedding' };
+  const refused =
+    failure instanceof BackendServiceError &&
+    (failure.code === 'permission-denied' || failure.code === 'unauthenticated');
+  if (refused) return { kind: 'failed', message: GUESTS_REFUSED_MESSAGE };
+  if (snapshot !== undefined) return { kind: 'ready', snapshot };
+  if (failure !== undefined) return { kind: 'failed', message: GUESTS_UNREADABLE_MESSAGE };
+  return { kind: 'loading' };
+}
 
 export function invitationDocumentPath(eventId: string | undefined): string | undefined {
   if (eventId === undefined) return undefined;

@@ -11,14 +11,13 @@ import { MenuSection } from '@/componants/Setting/MenuSection';
 import { config } from '@/config';
 import type { RootNavigation, RootStackParamList } from '@/controller/routes';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
-import { readAppVersion } from '@/platform/appVersion';
 import { Authentication } from '@/services/Authentication';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ToastViewLength } from '@/util/enums';
 
-import { rateApp, shareApp, signOutAndForget } from './settingActions';
+import { getAppVersion, rateApp, shareApp, signOutAndForget } from './settingActions';
 import { settingSections, type SettingActions } from './settingSections';
 
 export const SHARE_COPIED_TEXT = 'Sharing is not available here, so the text was copied to the clipboard.';
@@ -31,7 +30,7 @@ function useAppVersion(): string | undefined {
   const [version, setVersion] = useState<string | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    readAppVersion()
+    getAppVersion()
       .then((text) => {
         if (current) setVersion(text);
       })

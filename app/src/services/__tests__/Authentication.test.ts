@@ -91,6 +91,23 @@ describe('signUpUser', () => {
     expect(data?.events).toEqual({ weddings: { GUEST1: { eventId: 'GUEST1', type: 'guest' } } });
   });
 
+  it('says so when the wedding link is refused, and leaves the guest signed in without a wedding', async () => {
+    const state = new ProviderHelper();
+    state.setUserEmail(uniqueEmail('guest'));
+    state.setUserPassword(PASSWORD);
+    state.setUserState(0);
+    // A code checked earlier whose wedding lapsed, or a link the server refuses for any reason.
+    state.setEventId('GONE01');
+    state.setDoesWeddingExist(true);
+    const text = await auth.signUpUser(state);
+    expect(text).toBe(
+      'Your account was created, but the wedding GONE01 could not be joined. "GONE01" is not a registered wedding code. Enter the code again on the Wedding tab.',
+    );
+    expect(state.currentUser?.uid).toBe(auth.getCurrentUser()?.uid);
+    expect(state.eventId).toBeUndefined();
+    expect(state.doesWeddingExist).toBeUndefined();
+  });
+
   it('does not make a couple the guest of a code looked at before choosing Couple', async () => {
     const state = new ProviderHelper();
     state.setEventId('LOOKED');
@@ -362,7 +379,9 @@ describe('updateUserEmail, resetPassword and signOut', () => {
   it('sends the reset mail to the address', async () => {
     const { email } = await signedUpCouple();
     await auth.resetPassword(email);
-    expect(await app.outbox('mail', email)).toHaveLength(1);
+    // Besides the sign-up's confirmation mail.
+    const resets = (await app.outbox('mail', email)).filter((mail) => mail.subject === 'Reset your Vowbook password');
+    expect(resets).toHaveLength(1);
   });
 
   it('signs out', async () => {

@@ -61,7 +61,11 @@ describe('createNewUser', () => {
 
   it('prints a refused write and completes: a link to an unregistered code', async () => {
     const client = await signedInClient(server.baseUrl);
-    await expect(client.firestore.createNewUser(client.user, 'ZZZZZ9')).resolves.toBeUndefined();
+    // It completes normally, and tells a caller that needs the link what happened.
+    await expect(client.firestore.createNewUser(client.user, 'ZZZZZ9')).resolves.toEqual({
+      written: false,
+      error: expect.objectContaining({ code: 'permission-denied' }),
+    });
     expect(output.lines().some((line) => line.startsWith('Something whent wrong while creating the user -> '))).toBe(
       true,
     );
@@ -310,5 +314,17 @@ describe('addGuestLink', () => {
       user: { userUid: user.uid, phone: null, email: user.email },
       events: { weddings: { [code]: { eventId: code, type: 'guest' } } },
     });
+  });
+
+  it('passes a refused link on when it writes the user document, and writes nothing', async () => {
+    const backend = newBackend(server.baseUrl);
+    await backend.initialize();
+    const user = await backend.identity.createUserWithEmailAndPassword(
+      `refused.${Date.now()}@example.com`,
+      'Wedding2day',
+    );
+    const client: TestClient = { backend, user, state: new ProviderHelper(), firestore: firestoreFor(backend) };
+    await expect(client.firestore.addGuestLink(user, 'NOSUCH')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await read(client, documentsOf.user(user.uid))).toBeUndefined();
   });
 });

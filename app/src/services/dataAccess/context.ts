@@ -4,6 +4,7 @@ import { Timestamp, type Backend } from '@/backend';
 import { getBackend } from '@/backend/instance';
 import type { DocumentReference } from '@/backend/paths';
 import type { FileBytesReader } from '@/platform/fileBytes';
+import { readFileSize, type FileSizeReader } from '@/platform/fileSize';
 import { currentFileBytesReader } from '@/platform/pickedFiles';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ImageHelpers } from '@/util/ImageHelpers';
@@ -11,6 +12,8 @@ import { ImageHelpers } from '@/util/ImageHelpers';
 export interface FirestoreDependencies {
   backend?: Backend;
   readFileBytes?: FileBytesReader;
+  /** Sizes of picked files, for the check before a save uploads anything. */
+  readFileSize?: FileSizeReader;
   imageHelpers?: ImageHelpers;
   /** The clock archives expire by. */
   now?: () => Timestamp;
@@ -19,12 +22,14 @@ export interface FirestoreDependencies {
 export class DataContext {
   readonly backend: Backend;
   readonly readFileBytes: FileBytesReader;
+  readonly readFileSize: FileSizeReader;
   readonly imageHelpers: ImageHelpers;
   readonly now: () => Timestamp;
 
   constructor(dependencies: FirestoreDependencies = {}) {
     this.backend = dependencies.backend ?? getBackend();
     this.readFileBytes = dependencies.readFileBytes ?? ((uri) => currentFileBytesReader()(uri));
+    this.readFileSize = dependencies.readFileSize ?? readFileSize;
     this.imageHelpers = dependencies.imageHelpers ?? new ImageHelpers();
     this.now = dependencies.now ?? (() => Timestamp.now());
   }

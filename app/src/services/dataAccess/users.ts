@@ -43,7 +43,14 @@ export async function getEvent(context: DataContext, state: ProviderHelper, isGu
   return isOwner;
 }
 
-export async function createNewUser(context: DataContext, user: IdentityUser, eventId?: string | null): Promise<void> {
+/** What `createNewUser` did: it never fails, so a caller that needs the document asks here. */
+export type NewUserOutcome = { readonly written: true } | { readonly written: false; readonly error: unknown };
+
+export async function createNewUser(
+  context: DataContext,
+  user: IdentityUser,
+  eventId?: string | null,
+): Promise<NewUserOutcome> {
   try {
     const weddings: DocumentData = {};
     if (eventId) weddings[eventId] = { eventId, type: 'guest' };
@@ -56,8 +63,10 @@ export async function createNewUser(context: DataContext, user: IdentityUser, ev
       events: { weddings },
     });
     console.log('User documet created.');
+    return { written: true };
   } catch (error) {
     console.log(`Something whent wrong while creating the user -> ${String(error)}`);
+    return { written: false, error };
   }
 }
 
@@ -65,7 +74,8 @@ export async function createNewUser(context: DataContext, user: IdentityUser, ev
 export async function addGuestLink(context: DataContext, user: IdentityUser, eventId: string): Promise<void> {
   const snapshot = await context.documents.get(userDocument(context.root(), user.uid));
   if (!snapshot.exists) {
-    await createNewUser(context, user, eventId);
+    const outcome = await createNewUser(context, user, eventId);
+    if (!outcome.written) throw outcome.error;
     return;
   }
   const events = snapshot.data()?.events;

@@ -289,7 +289,10 @@ export class UploadQueue {
     this.pump();
   }
 
-  /** Gives a picture up: it leaves the queue and the device; what it stored stays unlisted. */
+  /**
+   * Gives a picture up: it leaves the queue and the device, and files it stored without joining
+   * the collection are removed. While they cannot be removed, the picture stays failed.
+   */
   async drop(key: string): Promise<void> {
     const record = this.records.get(key);
     if (!record || record.state === 'stored') return;
@@ -301,6 +304,8 @@ export class UploadQueue {
         .backend.files.abandonUpload(record.uploadUrl)
         .catch((error: unknown) => console.debug('Ending the upload on the server failed:', error));
     }
+    // A file stored but never listed goes with the picture; one that may be listed stays.
+    if ((await this.releaseStored(key)) === 'kept') return;
     this.records.delete(key);
     this.progress.delete(key);
     await this.deps.storage.removeRecord(key);
@@ -371,7 +376,15 @@ export class UploadQueue {
           await this.update(key, { state: 'waiting' }).catch(() => undefined);
         } else {
           console.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
-          await this.update(key, { state: 'failed', error: String(error) }).catch(() => undefined);
+          // Stored files that will not join the collection would count against the quotas for good.
+          const released = await this.releaseStored(key);
+          if (released === 'listed') {
+            await this.update(key, { state: 'stored', error: null }).catch(() => undefined);
+            this.progress.delete(key);
+            await this.deps.storage.removeBytes(key).catch(() => undefined);
+          } else {
+            await this.update(key, { state: 'failed', error: String(error) }).catch(() => undefined);
+          }
         }
       }
     } finally {
@@ -454,6 +467,37 @@ export class UploadQueue {
       }
       await this.update(key, { setsThumbnail: false });
     }
+  }
+
+  /**
+   * Removes the files a picture stored when it will not join its collection, so they hold no room
+   * in the quotas, and forgets them: a retry stores the picture again. 'listed' when it joined
+   * after all (an answer that was lost); 'kept' when that cannot be told or the removal failed.
+   */
+  private async releaseStored(key: string): Promise<'released' | 'listed' | 'kept'> {
+    const record = this.records.get(key);
+    if (!record || (!record.imageUrl && !record.thumbUrl)) return 'released';
+    const context = this.deps.context();
+    const folder = galleryFolder(record.eventId, record.collectionId);
+    try {
+      if (record.recording && (await this.isListed(galleryDocument(context.root(), record.eventId), record))) {
+        return 'listed';
+      }
+      const objects = [
+        ...(record.imageUrl ? [pictureObject(folder, record.pictureId)] : []),
+        ...(record.thumbUrl ? [thumbnailObject(folder, record.pictureId)] : []),
+      ];
+      for (const object of objects) {
+        await context.backend.files.delete(object).catch((error: unknown) => {
+          if (!(error instanceof BackendServiceError && error.code === 'object-not-found')) throw error;
+        });
+      }
+    } catch (error) {
+      console.log(`Could not remove the stored files of ${record.pictureId} -> ${String(error)}`);
+      return 'kept';
+    }
+    await this.update(key, { imageUrl: null, thumbUrl: null, thumbSize: null, uploadUrl: null, recording: false });
+    return 'released';
   }
 
   private async isListed(gallery: string, record: QueuedPicture): Promise<boolean> {

@@ -62,4 +62,14 @@ describe('SwipeDetector', () => {
     ]);
     expect(onSwipeDown).toHaveBeenCalledTimes(calls);
   });
+
+  it('gives a drag up to the pager only once it has drifted more than 50 sideways', () => {
+    render(
+      <SwipeDetector onSwipeDown={() => undefined}>
+        <Text>viewer</Text>
+      </SwipeDetector>,
+    );
+    const gesture = screen.UNSAFE_getByType(GestureDetector).props.gesture as PanGesture;
+    expect(gesture.config).toMatchObject({ failOffsetXStart: -50, failOffsetXEnd: 50 });
+  });
 });

@@ -208,7 +208,7 @@ export const contractCases: ContractCase[] = [
       { do: 'update', path: '{me}', data: { 'a..b': 2 }, fails: 'invalid-argument' },
       { do: 'update', path: '{me}', data: { a: 2, 'a.b': 3 }, fails: 'invalid-argument' },
       { do: 'set', path: 'PROD/database/users', data: { a: 1 }, fails: 'invalid-argument' },
-      { do: 'set', path: '{me}', data: { big: 'x'.repeat(1100 * 1024) }, fails: 'document-too-large' },
+      { do: 'set', path: '{me}', data: { big: 'x'.repeat(9 * 1024 * 1024) }, fails: 'document-too-large' },
       { do: 'get', path: '{me}', data: { a: 1 } },
     ],
   },

@@ -1,10 +1,11 @@
 // The upload screen against a real server: the form rules as a user meets them, a new
 // collection, an edit, and saves that fail or lose pictures on the way.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
+import { BackendServiceError, type Backend, type DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
-import { readGallery, type ImageCollection } from '@/models/GalleryModel';
+import { ImageCollection, readGallery } from '@/models/GalleryModel';
 import * as pickedImages from '@/platform/pickImages';
 
 import { closeClients, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
@@ -15,8 +16,13 @@ import { CREATE_FAILED, EMPTY_MEDIA_HINT, UPDATE_FAILED } from '../AddMediaScree
 import { MEDIA_MISSING, NAME_MISSING, TAG_MISSING } from '../addMediaForm';
 import { setUploadQueue } from '@/services/uploadQueue/instance';
 
+import { pushPage } from '../../../../test/support/renderStack';
 import { nodeUploadQueue } from '../../../../test/support/uploadQueue';
 import { renderAddMedia, type RenderedGallery } from './support/renderGallery';
+
+function valueAt(data: DocumentData | undefined, path: string[]): unknown {
+  return path.reduce<unknown>((value, key) => (value as DocumentData | undefined)?.[key], data);
+}
 
 // A phone's picker and compressor do not run in Node: the picker hands over files written
 // here, and the compressor and file reader are the Node ones the data-layer tests use.
@@ -200,6 +206,30 @@ describe('AddMediaScreen saving', () => {
     expect(mine.images).toHaveLength(3);
   });
 
+  it('when the user leaves during a save, closes nothing else and keeps the picked files until it is done', async () => {
+    const release = jest.spyOn(pickedImages, 'releasePickedImages');
+    const guest = await guestOfWedding();
+    const rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), 'Rosa');
+    typeTags('garden');
+    const picked = await pictureUris(2);
+    await pick(picked, 2);
+    fireEvent.press(screen.getByText('Save'));
+    // A browser's back button during the save, then another page.
+    act(() => rendered.navigation.goBack());
+    await pushPage(rendered, 'ImageCatalogueScreen', { collection: new ImageCollection() });
+    await screen.findByText('Collection page');
+    await waitFor(() => expect(screen.queryByTestId('add-media')).toBeNull());
+    expect(release).not.toHaveBeenCalled();
+
+    await waitFor(() => expect(release).toHaveBeenCalledWith(picked), { timeout: 20_000 });
+    const mine = (await storedCollections(guest)).collections.find((c) => c.owner === guest.user.uid)!;
+    expect(mine.images).toHaveLength(2);
+    expect(screen.queryByTestId('working-dialog')).toBeNull();
+    expect(rendered.topPage()).toBe('ImageCatalogueScreen');
+    release.mockRestore();
+  });
+
   it('tells how many pictures the server refused and stores the others', async () => {
     const guest = await guestOfWedding();
     const rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
@@ -228,6 +258,41 @@ describe('AddMediaScreen saving', () => {
     expect(tiles()).toBe(2);
     expect(screen.getByDisplayValue('Mallory')).toBeTruthy();
     expect(outsider.state.downloadedImages).toBe(0);
+  });
+
+  it('a second Save after a partial save finishes the same collection, counted once', async () => {
+    const guest = await guestOfWedding();
+    // The first link of the user document fails, after the collection's entry was written.
+    let failLink = true;
+    const real = guest.backend.documents;
+    const documents = Object.create(real, {
+      update: {
+        value: async (path: string, data: DocumentData) => {
+          if (path === documentsOf.user(guest.user.uid) && failLink) {
+            failLink = false;
+            throw new BackendServiceError('unavailable', 'The connection dropped.');
+          }
+          return real.update(path, data);
+        },
+      },
+    }) as Backend['documents'];
+    setBackend(Object.create(guest.backend, { documents: { value: documents } }) as Backend);
+    const before = await storedCollections(guest);
+    const rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), 'Retry');
+    typeTags('again');
+    await pick(await pictureUris(2), 2);
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText(CREATE_FAILED, {}, { timeout: 15_000 })).toBeTruthy();
+    fireEvent.press(screen.getByText('Save'));
+    await waitForClosed(rendered);
+    const after = await storedCollections(guest);
+    const mine = after.collections.filter((c) => c.owner === guest.user.uid);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.images).toHaveLength(2);
+    expect(after.imageCount).toBe(before.imageCount + 2);
+    const user = await read(guest, documentsOf.user(guest.user.uid));
+    expect(valueAt(user, ['events', 'weddings', eventId, 'collectionId'])).toBe(mine[0]!.collectionId);
   });
 
   it('edits a collection: removes a stored picture, adds two, and counts both in the total', async () => {

@@ -17,7 +17,7 @@ import {
 import { writePicture } from '../../../../test/support/pictures';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { createTestWedding, joinAsGuest } from '../../../../test/support/weddings';
-import { NOTHING_FOUND, NO_MEDIA_MESSAGE } from '../GalleryScreen';
+import { NOTHING_FOUND, NO_MEDIA_MESSAGE, NO_WEDDING_MESSAGE } from '../GalleryScreen';
 import { renderGalleryTab } from './support/renderGallery';
 
 jest.mock('@/config', () => ({ config: {} }));
@@ -80,6 +80,16 @@ describe('GalleryScreen', () => {
     renderGalleryTab(guest.state);
     expect(await screen.findByText(NO_MEDIA_MESSAGE, {}, { timeout: 10_000 })).toBeTruthy();
     expect(guest.state.allImageCollections).toEqual([]);
+  });
+
+  it('without a wedding offers no add button and says what to do instead', async () => {
+    const member = await liveClient();
+    setBackend(member.backend);
+    renderGalleryTab(member.state);
+    expect(await screen.findByText(NO_WEDDING_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(NO_MEDIA_MESSAGE)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeTruthy();
   });
 
   it('follows the gallery live: a new collection shows its card and the count without a reload', async () => {

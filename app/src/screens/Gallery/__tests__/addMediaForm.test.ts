@@ -1,7 +1,10 @@
 import {
   MEDIA_MISSING,
   NAME_MISSING,
+  NAME_TOO_LONG,
   TAG_MISSING,
+  TAG_TOO_LONG,
+  TOO_MANY_TAGS,
   formValidatorNewCollection,
   formValidatorUpdateCollection,
   normaliseName,
@@ -9,6 +12,7 @@ import {
   tagsAfterChange,
   tagsAfterTap,
   tagsText,
+  saveRefusedMessage,
   unreadablePicturesMessage,
   updateProgressTotal,
   uploadShortfallMessage,
@@ -99,6 +103,11 @@ describe('the validators', () => {
     ['no tags', { ...filled, tagsText: '' }, { tagError: TAG_MISSING }],
     ['tags without "#"', { ...filled, tagsText: 'party' }, { tagError: TAG_MISSING }],
     ['no pictures', { ...filled, previewCount: 0 }, { mediaError: MEDIA_MISSING }],
+    ['a name of 100 characters', { ...filled, name: '😀'.repeat(100) }, {}],
+    ['a name of 101 characters', { ...filled, name: 'a'.repeat(101) }, { nameError: NAME_TOO_LONG }],
+    ['50 tags of 50 characters', { ...filled, tagsText: tagsText(Array(50).fill('t'.repeat(50))) }, {}],
+    ['51 tags', { ...filled, tagsText: tagsText(Array(51).fill('t')) }, { tagError: TOO_MANY_TAGS }],
+    ['a tag of 51 characters', { ...filled, tagsText: `#party #${'t'.repeat(51)}` }, { tagError: TAG_TOO_LONG }],
     [
       'nothing at all',
       { name: '', tagsText: '', previewCount: 0 },
@@ -151,5 +160,31 @@ describe('the closing notes', () => {
   it('names the pictures a pick could not read', () => {
     expect(unreadablePicturesMessage(1, 4)).toBe('1 of 4 pictures could not be read');
     expect(unreadablePicturesMessage(0, 4)).toBeUndefined();
+  });
+});
+
+describe('a save refused before uploading', () => {
+  it.each([
+    [
+      'too-many-pictures',
+      120,
+      500,
+      'Only 120 of these 500 pictures fit into your collection. Nothing was uploaded: remove 380 and save again.',
+    ],
+    ['too-many-pictures', 0, 3, 'No more pictures fit into your collection. Nothing was uploaded.'],
+    [
+      'wedding-storage-full',
+      900,
+      3,
+      "The wedding's storage cannot hold these pictures. Nothing was uploaded: remove some and save again.",
+    ],
+    [
+      'account-storage-full',
+      900,
+      3,
+      'Your storage cannot hold these pictures. Nothing was uploaded: remove some and save again.',
+    ],
+  ])('says why (%s, %i fit, %i picked)', (reason, fit, picked, message) => {
+    expect(saveRefusedMessage(reason, fit, picked)).toBe(message);
   });
 });

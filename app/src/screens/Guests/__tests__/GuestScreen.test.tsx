@@ -3,7 +3,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setBackend } from '@/backend/instance';
-import type { GuestModel } from '@/models/GuestsModel';
+import { GuestModel } from '@/models/GuestsModel';
 
 import { captureConsole, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
 import { consoleOfEachTest, serverForThisFile } from '../../../../test/support/perFile';
@@ -93,6 +93,22 @@ describe('changes', () => {
     expect(entry.guestTwo).toMatchObject({ status: 2, contact: { email: 'jo@', phone: null } });
     expect(entry.other).toBe(1);
     expect(output.lines()).toContain(key);
+  });
+
+  it('keeps a status it does not know, or none at all, unless that status is changed', async () => {
+    const key = `inv-${Math.random().toString(36).slice(2)}`;
+    const map = invitationMap({ firstName: 'Ann', lastName: 'Lee', status: 7 }, { firstName: 'Jo', lastName: 'Lee' });
+    delete (map.guestTwo as Record<string, unknown>).status;
+    await owner.backend.documents.update(documentsOf.invitation(eventId), { [`guests.${key}`]: map });
+    const rendered = await renderGuests(owner.state);
+    await openPage(rendered, 'GuestScreen', { guest: GuestModel.fromInvitationEntry(key, map), weddingCode: eventId });
+    fireEvent.press(screen.getByRole('button', { name: 'More plus ones' }));
+    fireEvent.press(screen.getByText('Update'));
+    await waitFor(() => expect(rendered.topPage()).toBe('Home'));
+    const entry = await stored(key);
+    expect(entry.other).toBe(1);
+    expect(entry.guestOne.status).toBe(7);
+    expect([null, undefined]).toContain(entry.guestTwo.status);
   });
 
   it('validates guest one only and stores nothing while it fails', async () => {

@@ -2,14 +2,21 @@
 // removing an invitation.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { DocumentData } from '@/backend';
+import type { Backend, DocumentData, SnapshotObserver } from '@/backend';
 import { setBackend } from '@/backend/instance';
 import type { ServerBackend } from '@/backend/server';
 
 import { captureConsole, liveBackend, signUpOn, type TestClient } from '../../../../test/support/firestoreClients';
 import { startServer, type RunningServer } from '../../../../test/support/server';
-import { createTestWedding, documentsOf, read } from '../../../../test/support/weddings';
-import { NO_GUESTS_MESSAGE, SEARCH_EMPTY_MESSAGE } from '../guestList';
+import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
+import { ProviderHelper } from '@/services/ProviderHelper';
+
+import {
+  GUESTS_REFUSED_MESSAGE,
+  NO_GUESTS_MESSAGE,
+  NO_WEDDING_GUESTS_MESSAGE,
+  SEARCH_EMPTY_MESSAGE,
+} from '../guestList';
 import { REMOVE_FAILED } from '../GuestsScreen';
 import { FULL_ADDRESS, invitationMap, quietGestureWarnings, type PersonInput } from './support/invitations';
 import { openPage, renderGuests, type RenderedGuests } from './support/renderGuests';
@@ -63,6 +70,56 @@ it('says how to add the first guest while the guests map is empty', async () => 
   await openList();
   expect(await screen.findByText(NO_GUESTS_MESSAGE)).toBeOnTheScreen();
   expect(screen.queryByText(/^Guests: /)).toBeNull();
+});
+
+it('shows progress, not the empty-list text, until the first snapshot arrives', async () => {
+  await owner.backend.documents.set(documentsOf.invitation(eventId), { guests: {} });
+  // The stream starts only when the test lets it, so the wait can be seen.
+  const held: (() => void)[] = [];
+  const real = owner.backend.documents;
+  const documents = Object.create(real, {
+    snapshots: {
+      value: (path: string, observer: SnapshotObserver) => {
+        let stop: (() => void) | undefined;
+        held.push(() => (stop = real.snapshots(path, observer)));
+        return () => stop?.();
+      },
+    },
+  }) as Backend['documents'];
+  setBackend(Object.create(owner.backend, { documents: { value: documents } }) as Backend);
+  const rendered = await renderGuests(owner.state);
+  await openPage(rendered, 'GuestsScreen', undefined);
+  expect(screen.getByTestId('guests-loading')).toBeOnTheScreen();
+  expect(screen.queryByText(NO_GUESTS_MESSAGE)).toBeNull();
+  expect(held).toHaveLength(1);
+  act(() => held.forEach((start) => start()));
+  expect(await screen.findByText(NO_GUESTS_MESSAGE)).toBeOnTheScreen();
+  expect(screen.queryByTestId('guests-loading')).toBeNull();
+});
+
+it('says the list cannot be opened when the stream is refused, and offers no add button', async () => {
+  const guest = await signUpOn(liveBackend(server.baseUrl), 'refused-guest', { userState: 1 });
+  try {
+    await joinAsGuest(guest, eventId);
+    guest.state.setEventId(eventId);
+    setBackend(guest.backend);
+    const rendered = await renderGuests(guest.state);
+    await openPage(rendered, 'GuestsScreen', undefined);
+    expect(await screen.findByText(GUESTS_REFUSED_MESSAGE)).toBeOnTheScreen();
+    expect(screen.queryByText(NO_GUESTS_MESSAGE)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add guests' })).toBeNull();
+    expect(screen.queryByTestId('guests-loading')).toBeNull();
+  } finally {
+    (guest.backend as ServerBackend).close();
+  }
+});
+
+it('without a wedding says what to do instead of pointing at an add button', async () => {
+  const rendered = await renderGuests(new ProviderHelper());
+  await openPage(rendered, 'GuestsScreen', undefined);
+  expect(screen.getByText(NO_WEDDING_GUESTS_MESSAGE)).toBeOnTheScreen();
+  expect(screen.queryByText(NO_GUESTS_MESSAGE)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Add guests' })).toBeNull();
 });
 
 it('follows the document live with the counts, name lines and plus ones', async () => {
