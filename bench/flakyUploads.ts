@@ -4,10 +4,17 @@
 // server through the same proxy, a few at a time, with the same retry delays. Reported: pictures
 // stored exactly once and byte-identical, and the bytes the client sent over the payload.
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import * as tus from 'tus-js-client';
+import { buffer } from 'node:stream/consumers';
+import type { FileStore, StoredObject } from '../server/src/files/store.ts';
 import { createAccounts, createWedding, fmt, startBenchServer, type BenchServer } from './support.ts';
+
+/** The stored bytes of an object, from whichever blob store holds them. */
+async function storedBytes(files: FileStore, object: StoredObject): Promise<Buffer> {
+  const stream = await files.open(object);
+  return stream ? buffer(stream) : Buffer.alloc(0);
+}
 
 const pictures = 50;
 const size = 2 * 1024 * 1024;
@@ -137,7 +144,7 @@ async function run(
   let storedOnce = 0;
   for (let i = 0; i < bytes.length; i += 1) {
     const matching = stored.filter((object) => object.path === `${folder}/${i}.jpg`);
-    if (matching.length === 1 && fs.readFileSync(files.blobFile(matching[0]!)).equals(bytes[i]!)) storedOnce += 1;
+    if (matching.length === 1 && (await storedBytes(files, matching[0]!)).equals(bytes[i]!)) storedOnce += 1;
   }
   // An object under the folder that belongs to no picture would be a second copy.
   storedOnce -= stored.length - stored.filter((object) => /\/\d+\.jpg$/.test(object.path)).length;

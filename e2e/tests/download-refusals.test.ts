@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { openPage, type WatchedPage } from '../support/browser.ts';
-import { outbox, randomWeddingCode, smallJpeg } from '../support/onboarding.ts';
+import { confirmEmailAddress, mailsBesidesConfirmation, randomWeddingCode, smallJpeg } from '../support/onboarding.ts';
 import { colouredJpeg, coupleWedding, seedCollection } from '../support/seedCollection.ts';
 import { appSessionForThisFile } from '../support/session.ts';
 import { SCREEN_TIMEOUT, button, expectMainScreen, signUpGuest } from '../support/wedding.ts';
@@ -72,6 +72,7 @@ describe('refused download requests', () => {
   it('says so when nothing of the collection is stored', async () => {
     const { page } = guest;
     await signUpGuest(page, guestEmail, code);
+    await confirmEmailAddress(page, server.baseUrl, guestEmail);
     await seedCollection(server.baseUrl, guestEmail, code, [await colouredJpeg(200, 40, 40)], {
       collectionId: 'c0ffee00-0000-1000-8000-0000000000e1',
       photographer: 'Empty',
@@ -83,7 +84,7 @@ describe('refused download requests', () => {
     await button(grid, 'Download').click();
     await lastToastIs(NOTHING_STORED);
     expect(await toasts()).toEqual([LINK_TOAST, NOTHING_STORED]);
-    expect(await outbox(server.baseUrl, 'mail', guestEmail)).toEqual([]);
+    expect(await mailsBesidesConfirmation(server.baseUrl, guestEmail)).toEqual([]);
   });
 
   it('leaves the link toast when the mail goes out, and says so when over the hourly allowance', async () => {
@@ -98,7 +99,7 @@ describe('refused download requests', () => {
     await button(grid, 'Download').click();
     await page.getByText(LINK_TOAST, { exact: true }).waitFor();
     await expect
-      .poll(async () => (await outbox(server.baseUrl, 'mail', guestEmail)).length, { timeout: 15_000 })
+      .poll(async () => (await mailsBesidesConfirmation(server.baseUrl, guestEmail)).length, { timeout: 15_000 })
       .toBe(1);
     // The answer is in: nothing replaced the link toast.
     expect(await page.getByTestId('special-toast').textContent()).toContain(LINK_TOAST);
@@ -106,7 +107,7 @@ describe('refused download requests', () => {
     await button(grid, 'Download').click();
     await lastToastIs(TOO_MANY);
     expect(await toasts()).toEqual([LINK_TOAST, TOO_MANY]);
-    expect((await outbox(server.baseUrl, 'mail', guestEmail)).length).toBe(1);
+    expect((await mailsBesidesConfirmation(server.baseUrl, guestEmail)).length).toBe(1);
   });
 
   it("draws the gallery search field's focus in the theme, never the browser's frame", async () => {

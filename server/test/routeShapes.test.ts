@@ -80,13 +80,14 @@ describe('a body of the wrong shape', () => {
     const routes = server.server.app.printRoutes({ commonPrefix: false });
     const writing = routes.split('\n').filter((line) => /\((.*, )?(POST|PUT|DELETE)\b/.test(line));
     expect(writing.length).toBeGreaterThanOrEqual(20);
+    // The HTML form pages answer with pages of their own (their tests check them).
+    const formPages = ['/identity/reset-password', '/identity/confirm-email', '/rsvp/:token'];
     const tested = [
       ...jsonRoutes,
       ...queryRoutes.map(([, url]) => url.split('?')[0]!),
-      '/identity/reset-password',
+      ...formPages,
       '/api/v1/uploads',
       '/api/v1/uploads/:id',
-      '/identity/confirm-email',
     ];
     for (const line of writing) {
       const segment = /[─ ]([^\s─│├└]+) \(/.exec(line)?.[1] ?? line;

@@ -47,7 +47,7 @@ export const uploadQueueStorage: UploadQueueStorage = {
     const file = fileOf(key);
     if (file.exists) file.delete();
     file.create();
-    file.write(bytes);
+    await file.write(bytes);
   },
   uploadSource: async (key) => ({ uri: fileOf(key).uri }),
   localPicture: async (key) => ({ uri: fileOf(key).uri, release: () => undefined }),

@@ -1,7 +1,7 @@
 // The data API in one plugin scope: documents, live snapshots, files and functions.
 import type { FastifyInstance } from 'fastify';
 import { documentRoutes } from '../documents/routes.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { fileRoutes } from '../files/routes.ts';
 import { resumableUploadRoutes } from '../files/resumable/routes.ts';
 import type { UploadLedger } from '../files/resumable/ledger.ts';
@@ -14,7 +14,7 @@ import { liveRoutes } from '../live/routes.ts';
 import type { AccessRules } from '../rules/access.ts';
 
 export interface DataApiOptions {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   rules: AccessRules;
   files: FileStore;
   functions: FunctionHost;
@@ -42,6 +42,7 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
     slots,
+    readDocuments: (work) => options.documents.read(work),
     withdrawn: options.withdrawn,
   });
   await app.register(resumableUploadRoutes, {
@@ -49,6 +50,7 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     rules: options.rules,
     slots,
     maxObjectBytes: options.maxObjectBytes,
+    readDocuments: (work) => options.documents.read(work),
     ...options.resumable,
   });
   await app.register(functionRoutes, { host: options.functions });

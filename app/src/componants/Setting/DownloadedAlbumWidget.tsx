@@ -33,6 +33,8 @@ export interface DownloadedAlbumWidgetProps {
   testID?: string;
 }
 
+const ACTIVATE = [{ name: 'activate' }];
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function DownloadedAlbumWidget({
@@ -109,7 +111,15 @@ export function DownloadedAlbumWidget({
       ref={row}
       renderRightActions={() => (
         <View style={styles.removeBand} testID={testID ? `${testID}-remove` : undefined}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={remove} hitSlop={8}>
+          {/* Under a closed row the band takes no touches; a screen reader still activates the button. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete"
+            accessibilityActions={ACTIVATE}
+            onAccessibilityAction={remove}
+            onPress={remove}
+            hitSlop={8}
+          >
             <Ionicons name="trash-outline" size={24} color="#FFFFFF" />
           </Pressable>
         </View>

@@ -18,6 +18,7 @@ import {
   type PersonField,
 } from '@/componants/Guests/personFields';
 import { PlusOnes } from '@/componants/Guests/PlusOnes';
+import { RsvpLinkPanel } from '@/componants/Guests/RsvpLinkPanel';
 import { StatusButton } from '@/componants/Guests/StatusButton';
 import type { RootStackParamList } from '@/controller/routes';
 import { GuestModel, type PersonModel } from '@/models/GuestsModel';
@@ -183,6 +184,7 @@ export function GuestScreen() {
         />
         <View style={styles.gap32} />
         {changed ? <RoundedTextButton text="Update" isLoading={saving} onPressed={() => void update()} /> : null}
+        {guest.id ? <RsvpLinkPanel weddingCode={weddingCode} guestId={guest.id} /> : null}
       </ScrollView>
     </SafeAreaView>
   );

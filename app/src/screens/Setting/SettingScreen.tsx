@@ -4,7 +4,7 @@ import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { CollapsingTitlePage } from '@/componants/Setting/CollapsingTitlePage';
 import { MenuSection } from '@/componants/Setting/MenuSection';
@@ -44,7 +44,7 @@ function useAppVersion(): string | undefined {
 
 /** What the menu's rows do; made anew only with a new navigation or app state. */
 function useSettingActions(
-  pageRef: RefObject<View | null>,
+  pageRef: RefObject<ViewInstance | null>,
   navigation: RootNavigation,
   state: ProviderHelper,
 ): SettingActions {
@@ -101,7 +101,7 @@ export function SettingScreen() {
   const theme = useAppTheme();
   const version = useAppVersion();
   const [fontLoaded] = useFonts({ Pacifico_400Regular });
-  const pageRef = useRef<View>(null);
+  const pageRef = useRef<ViewInstance>(null);
 
   const actions = useSettingActions(pageRef, navigation, state);
   const sections = useMemo(() => settingSections({ weddingCode, isCouple, actions }), [weddingCode, isCouple, actions]);

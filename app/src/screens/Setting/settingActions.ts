@@ -1,5 +1,5 @@
 // What the settings menu does beyond opening pages: sharing, rating and signing out.
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { readAppVersion } from '@/platform/appVersion';
@@ -15,7 +15,7 @@ export function getAppVersion(): Promise<string> {
   return readAppVersion();
 }
 
-export function shareApp(anchor?: View | null): Promise<TextShareOutcome> {
+export function shareApp(anchor?: ViewInstance | null): Promise<TextShareOutcome> {
   return shareText({ text: SHARE_APP_TEXT, subject: SHARE_APP_SUBJECT, anchor });
 }
 

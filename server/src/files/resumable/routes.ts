@@ -13,7 +13,7 @@ import { ServiceError } from '../../http/errors.ts';
 import type { AccessRules } from '../../rules/access.ts';
 import { fileResource } from '../../rules/layout.ts';
 import { normaliseObjectPath } from '../objectPath.ts';
-import { quotaExceeded, usageKeys, type FileStore } from '../store.ts';
+import { quotaExceeded, usageKeys, type FileStore, type StoredObject } from '../store.ts';
 import type { UploadSlots } from '../uploadGuards.ts';
 import { UploadLedger, type UploadRecord } from './ledger.ts';
 import type { ResumableUploadStore } from './uploadStore.ts';
@@ -29,6 +29,8 @@ export interface ResumableRouteOptions {
   maxObjectBytes: number;
   /** Unfinished uploads are removed this long after their creation. */
   expiryMs: number;
+  /** Runs work that asks the rules once the documents it reads are loaded (documents.read). */
+  readDocuments<T>(work: () => T): Promise<T>;
   now?: () => number;
 }
 
@@ -46,7 +48,7 @@ const fromServiceError = (error: unknown) => {
 const notFound = () => tusFailure(404, 'not-found: No such upload.');
 
 export async function resumableUploadRoutes(app: FastifyInstance, options: ResumableRouteOptions): Promise<void> {
-  const { files, rules, ledger, store, slots, maxObjectBytes, expiryMs } = options;
+  const { files, rules, ledger, store, slots, maxObjectBytes, expiryMs, readDocuments } = options;
   const now = options.now ?? Date.now;
   const quota = files.policy.quota;
   const contexts = new WeakMap<Request, RequestContext>();
@@ -89,7 +91,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
       try {
         const uid = context.caller.uid;
         const objectPath = objectPathOf(upload);
-        rules.checkFile(context.caller, 'put', objectPath, files.get(objectPath));
+        await readDocuments(() => rules.checkFile(context.caller, 'put', objectPath, files.get(objectPath)));
         const resource = fileResource(objectPath);
         if (resource.kind !== 'wedding-file' || resource.area !== 'gallery') {
           throw new ServiceError('permission-denied', 'Resumable uploads are for gallery pictures.');
@@ -130,10 +132,13 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
       if (!context || !record) throw notFound();
       try {
         const objectPath = record.path;
+        const check = (existing: StoredObject | null) => rules.checkFile(context.caller, 'put', objectPath, existing);
+        // The check inside the commit reads what this loads.
+        await readDocuments(() => check(files.get(objectPath)));
         await files.put(objectPath, store.read(upload.id), {
           maxBytes: maxObjectBytes,
           uploader: record.uploader,
-          check: (existing) => rules.checkFile(context.caller, 'put', objectPath, existing),
+          check,
           // What this upload reserved is about to become usage: checked against stored totals only.
           quota,
         });
@@ -233,7 +238,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
         return answer(reply, 404, 'not-found: No such upload.');
       }
       // Membership may have ended since the upload began.
-      rules.checkFile(request.caller, 'put', record.path, files.get(record.path));
+      await readDocuments(() => rules.checkFile(request.caller, 'put', record.path, files.get(record.path)));
       const release = slots.take(record.uploader);
       try {
         return await handOver(request, reply, request.caller);

@@ -121,12 +121,15 @@ describe('DownloadedAlbumWidget download button', () => {
 });
 
 describe('DownloadedAlbumWidget removal', () => {
+  // Under the closed row the button takes no touches; keyboards and screen readers activate it.
+  const activate = { nativeEvent: { actionName: 'activate' } };
+
   it('removes the album once with its Delete button, for a keyboard or a screen reader', () => {
     const onRemove = jest.fn(async () => true);
     renderWidget('guest@example.com', onRemove);
     const remove = screen.getByRole('button', { name: 'Delete' });
-    fireEvent.press(remove);
-    fireEvent.press(remove);
+    fireEvent(remove, 'accessibilityAction', activate);
+    fireEvent(remove, 'accessibilityAction', activate);
     expect(onRemove).toHaveBeenCalledTimes(1);
     expect(mockRowClosed).not.toHaveBeenCalled();
   });
@@ -140,13 +143,13 @@ describe('DownloadedAlbumWidget removal', () => {
     renderWidget('guest@example.com', onRemove);
     mockRowClosed.mockClear();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent(screen.getByRole('button', { name: 'Delete' }), 'accessibilityAction', activate);
     });
     expect(await screen.findByText(ALBUM_NOT_REMOVED)).toBeTruthy();
     expect(mockRowClosed).toHaveBeenCalledTimes(1);
     onRemove.mockResolvedValueOnce(true);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent(screen.getByRole('button', { name: 'Delete' }), 'accessibilityAction', activate);
     });
     expect(onRemove).toHaveBeenCalledTimes(2);
   });
