@@ -12,6 +12,7 @@ jest.mock('expo-media-library', () => ({
 }));
 jest.mock('expo-file-system', () => require('./test/support/nodeFileSystem'));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('lottie-react-native', () => () => null);
 // Icon fonts count as loaded, so icons render at once instead of updating after the test.
 jest.mock('expo-font', () => ({

@@ -1,6 +1,7 @@
 // Runs the benchmarks one after another; each prints its own figures.
 import { benchBroadcast } from './broadcast.ts';
 import { benchFirstLoad } from './firstLoad.ts';
+import { benchFlakyUploads } from './flakyUploads.ts';
 import { benchHostileBodies } from './hostileBodies.ts';
 import { benchIncrements } from './increments.ts';
 import { benchJoinLink } from './joinLink.ts';
@@ -14,6 +15,7 @@ import { benchZip } from './zip.ts';
 await benchIncrements();
 await benchBroadcast();
 await benchUploads();
+await benchFlakyUploads();
 await benchZip();
 await benchLargeGallery();
 await benchLookups();

@@ -17,6 +17,9 @@ import type { DocumentDatabase } from './documents/database.ts';
 import { PostgresDocumentStore } from './documents/postgresStore.ts';
 import { migrate, postgresClient, postgresPool, type PgPool } from './storage/postgres.ts';
 import { FileStore } from './files/store.ts';
+import { UploadLedger } from './files/resumable/ledger.ts';
+import { sweepExpiredUploads } from './files/resumable/routes.ts';
+import { diskUploadStore } from './files/resumable/uploadStore.ts';
 import { S3Blobs } from './files/blobs.ts';
 import { FunctionHost } from './functions/host.ts';
 import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
@@ -125,6 +128,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
   const blobs = config.s3 ? new S3Blobs(config.s3) : undefined;
   const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
+  const resumable = {
+    ledger: new UploadLedger(db),
+    store: diskUploadStore(path.join(config.dataDir, 'objects', 'uploads'), config.uploadExpiryMs),
+    expiryMs: config.uploadExpiryMs,
+  };
+  const uploadSweep = sweepExpiredUploads(resumable.ledger, resumable.store, {
+    intervalMs: Math.min(10 * 60_000, Math.max(250, config.uploadExpiryMs / 4)),
+    onError: (err) => app.log.error({ err }, 'removing expired uploads failed'),
+  });
+  app.addHook('onClose', async () => uploadSweep.stop());
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);
   functions.register(
@@ -155,6 +168,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     maxWriteBytes,
     publicUrl,
     withdrawn: (object) => archives.withdrawn(object),
+    resumable,
   });
   functions.register(
     'checkCollectionSave',

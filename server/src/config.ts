@@ -42,6 +42,8 @@ export interface ServerConfig {
   weddingCodes: WeddingCodeSettings;
   /** Storage quotas, the pace and number of uploads, covers waiting for their wedding. */
   uploads: UploadPolicy;
+  /** An unfinished resumable upload is removed this long after it began. */
+  uploadExpiryMs: number;
   /** The same checks per account and minute; writing or uploading under a stranger's code counts too. */
   codeChecksPerAccountPerMinute: number;
   /** The mail and event-log upstreams; without them the relays deliver to the outbox. */
@@ -90,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       claimTtlMs: settings.VOWBOOK_CODE_CLAIM_TTL_SECONDS * 1000,
     },
     uploads: uploadPolicy(settings),
+    uploadExpiryMs: settings.VOWBOOK_UPLOAD_EXPIRY_SECONDS * 1000,
     codeChecksPerAccountPerMinute: settings.VOWBOOK_CODE_CHECKS_PER_ACCOUNT_PER_MINUTE,
     relays: relaySettings(settings),
     devPages: settings.VOWBOOK_DEV_PAGES ? settings.VOWBOOK_DEV_PAGES === '1' : !production,

@@ -108,6 +108,7 @@ export const settingsSchema = z
     VOWBOOK_ACCOUNT_QUOTA_BYTES: wholeNumber(10 * 1024 ** 3),
     VOWBOOK_UPLOADS_PER_ACCOUNT: wholeNumber(8),
     VOWBOOK_UPLOAD_STALL_SECONDS: wholeNumber(30),
+    VOWBOOK_UPLOAD_EXPIRY_SECONDS: wholeNumber(day, { min: 1 }),
     VOWBOOK_ACCESS_TOKEN_TTL_SECONDS: wholeNumber(15 * minute, { min: 1 }),
     VOWBOOK_SESSION_IDLE_SECONDS: wholeNumber(90 * day, { min: 1 }),
     VOWBOOK_RECENT_LOGIN_SECONDS: wholeNumber(5 * minute, { min: 1 }),

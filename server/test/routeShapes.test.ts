@@ -66,13 +66,30 @@ describe('a body of the wrong shape', () => {
     expect(await response.json()).toEqual(oneShape);
   });
 
+  // Resumable uploads carry their arguments in tus headers; their protocol's checks answer for them.
+  it.each([
+    [{ 'upload-length': 'many', 'upload-metadata': 'path ZQ==' }, 400],
+    [{ 'upload-length': '10', 'upload-metadata': 'path !!' }, 400],
+    [{ 'upload-length': '-1' }, 400],
+  ])('refuses a resumable upload announced with %j', async (headers, status) => {
+    const response = await user.request('POST', '/api/v1/uploads', undefined, { 'tus-resumable': '1.0.0', ...headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBeNull();
+  });
+
   it('leaves no route that takes a body out of this test', () => {
     const routes = server.server.app.printRoutes({ commonPrefix: false });
     const writing = routes.split('\n').filter((line) => /\((.*, )?(POST|PUT|DELETE)\b/.test(line));
     expect(writing.length).toBeGreaterThanOrEqual(20);
     // The HTML form pages answer with pages of their own (their tests check them).
     const formPages = ['/identity/reset-password', '/identity/confirm-email', '/rsvp/:token'];
-    const tested = [...jsonRoutes, ...queryRoutes.map(([, url]) => url.split('?')[0]!), ...formPages];
+    const tested = [
+      ...jsonRoutes,
+      ...queryRoutes.map(([, url]) => url.split('?')[0]!),
+      ...formPages,
+      '/api/v1/uploads',
+      '/api/v1/uploads/:id',
+    ];
     for (const line of writing) {
       const segment = /[─ ]([^\s─│├└]+) \(/.exec(line)?.[1] ?? line;
       const known = segment === 'api/v1/functions/:name' || tested.some((url) => url.endsWith(segment));

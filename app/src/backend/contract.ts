@@ -30,9 +30,35 @@ export interface Documents {
   snapshots(path: string, observer: SnapshotObserver): Unsubscribe;
 }
 
+/** What a resumable upload reads: a Blob in the browser, a file URI on a phone. */
+export type UploadSource = Blob | { readonly uri: string };
+
+export interface ResumableUploadOptions {
+  /** The byte length of the source. */
+  size: number;
+  /** An earlier attempt's upload address: the bytes go on from the server's offset. */
+  resumeFrom?: string | null;
+  /** SHA-256 of the bytes (hex), recorded with the upload. */
+  sha256?: string;
+  /** The upload's address, once the server has made it; keep it to resume after a restart. */
+  onStarted?(address: string): void;
+  onProgress?(sent: number, total: number): void;
+}
+
+export interface ResumableUpload {
+  /** Settles once the object is stored, or with a BackendServiceError. */
+  readonly done: Promise<void>;
+  /** Stops sending; what the server has is kept for a later resume. */
+  pause(): void;
+}
+
 export interface Files {
   /** Stores the bytes under the path, replacing any object there. */
   put(path: string, bytes: Uint8Array): Promise<void>;
+  /** Stores the source under the path in pieces that survive a lost connection. */
+  upload(path: string, source: UploadSource, options: ResumableUploadOptions): ResumableUpload;
+  /** Ends an unfinished upload at its address, so the server lets go of its bytes. */
+  abandonUpload(address: string): Promise<void>;
   /** A long-lived URL that fetches the object without further authorisation. */
   downloadUrl(path: string): Promise<string>;
   /** Fails when the object does not exist. */

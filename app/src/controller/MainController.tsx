@@ -16,6 +16,7 @@ import { takePendingPath } from './linking';
 import type { RootNavigation, RootStackParamList, TabName } from './routes';
 import { startUpApp } from './startUpApp';
 import { markStartUpDone } from './startUpProgress';
+import { getUploadQueue } from '@/services/uploadQueue/instance';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -98,6 +99,13 @@ function MainControllerPage() {
     return () => clearTimeout(timer);
     // Once per controller: later changes of the state or navigation do not start it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    // Pictures left in the device's queue go on uploading while a member is signed in.
+    const queue = getUploadQueue();
+    queue.start().catch((error: unknown) => console.debug('The upload queue could not start:', error));
+    return () => queue.stop();
   }, []);
 
   useEffect(() => {

@@ -11,6 +11,8 @@ import type { WeddingModel } from '@/models/WeddingModel';
 import * as archives from './dataAccess/archives';
 import { DataContext, type FirestoreDependencies } from './dataAccess/context';
 import * as gallery from './dataAccess/gallery';
+import * as queuedGallery from './dataAccess/queuedGallery';
+import { getUploadQueue } from './uploadQueue/instance';
 import * as guests from './dataAccess/guests';
 import * as users from './dataAccess/users';
 import * as weddings from './dataAccess/weddings';
@@ -104,6 +106,26 @@ export class Firestore {
 
   createCollection(state: ProviderHelper, collection: ImageCollection, eventId: string): Promise<boolean> {
     return gallery.createCollection(this._context, state, collection, eventId);
+  }
+
+  /** Writes the new collection at once; its picked files go through the device's upload queue. */
+  createQueuedCollection(
+    state: ProviderHelper,
+    collection: ImageCollection,
+    paths: readonly string[],
+    eventId: string,
+  ): Promise<queuedGallery.QueuedSave> {
+    return queuedGallery.createQueuedCollection(this._context, state, getUploadQueue(), collection, paths, eventId);
+  }
+
+  /** Writes the edited name and tags; the new files go through the device's upload queue. */
+  updateQueuedCollection(
+    state: ProviderHelper,
+    collection: ImageCollection,
+    paths: readonly string[],
+    eventId: string,
+  ): Promise<queuedGallery.QueuedSave> {
+    return queuedGallery.updateQueuedCollection(this._context, state, getUploadQueue(), collection, paths, eventId);
   }
 
   /** `collection.images` are the pictures that stay; `newPictures` are added after them. */

@@ -21,6 +21,8 @@ export interface FileRouteOptions {
   maxObjectBytes: number;
   /** The address download URLs start with. */
   publicUrl(): string;
+  /** Uploads in flight per account, shared with the resumable uploads. */
+  slots?: UploadSlots;
   /** Runs work that asks the rules once the documents it reads are loaded (documents.read). */
   readDocuments<T>(work: () => T): Promise<T>;
   /** Objects whose download has ended before the object itself is removed (an expired archive). */
@@ -43,7 +45,7 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   const app = scope.withTypeProvider<ZodTypeProvider>();
   const { files, rules, maxObjectBytes, readDocuments } = options;
   const policy = files.policy;
-  const slots = new UploadSlots(policy.limits.concurrentPerAccount);
+  const slots = options.slots ?? new UploadSlots(policy.limits.concurrentPerAccount);
   const pending = watchPendingCovers(files, rules, policy.pendingCoverMs, app.log, Date.now, readDocuments);
   /** Loads what a decision taken later, inside a commit, will read; decides nothing itself. */
   const loadFor = (decision: () => void) =>

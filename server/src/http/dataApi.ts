@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { documentRoutes } from '../documents/routes.ts';
 import type { DocumentDatabase } from '../documents/database.ts';
 import { fileRoutes } from '../files/routes.ts';
+import { resumableUploadRoutes } from '../files/resumable/routes.ts';
+import type { UploadLedger } from '../files/resumable/ledger.ts';
+import type { ResumableUploadStore } from '../files/resumable/uploadStore.ts';
 import type { FileStore, StoredObject } from '../files/store.ts';
+import { UploadSlots } from '../files/uploadGuards.ts';
 import { functionRoutes, type FunctionHost } from '../functions/host.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { liveRoutes } from '../live/routes.ts';
@@ -20,6 +24,8 @@ export interface DataApiOptions {
   maxWriteBytes?: number;
   publicUrl(): string;
   withdrawn?(object: StoredObject): boolean;
+  /** Resumable uploads: their records, their waiting bytes and how long an unfinished one lives. */
+  resumable: { ledger: UploadLedger; store: ResumableUploadStore; expiryMs: number };
 }
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
@@ -29,13 +35,23 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     rules: options.rules,
     maxWriteBytes: options.maxWriteBytes,
   });
+  const slots = new UploadSlots(options.files.policy.limits.concurrentPerAccount);
   await app.register(fileRoutes, {
     files: options.files,
     rules: options.rules,
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
+    slots,
     readDocuments: (work) => options.documents.read(work),
     withdrawn: options.withdrawn,
+  });
+  await app.register(resumableUploadRoutes, {
+    files: options.files,
+    rules: options.rules,
+    slots,
+    maxObjectBytes: options.maxObjectBytes,
+    readDocuments: (work) => options.documents.read(work),
+    ...options.resumable,
   });
   await app.register(functionRoutes, { host: options.functions });
   await app.register(liveRoutes, { hub: options.hub });

@@ -1,7 +1,8 @@
 // The file storage part of the server adapter: raw bytes up, long-lived download URLs back.
-import type { Files } from '../contract';
+import type { Files, ResumableUpload, ResumableUploadOptions, UploadSource } from '../contract';
 import type { ServerConnection } from './connection';
 import { serviceCall } from './failures';
+import { abandonResumableUpload, startResumableUpload } from './resumable';
 
 const api = '/api/v1/files';
 const byPath = (path: string) => `?path=${encodeURIComponent(path)}`;
@@ -13,6 +14,14 @@ export class ServerFiles implements Files {
     return serviceCall(async () => {
       await this.connection.request(`${api}${byPath(path)}`, { method: 'PUT', body: bytes });
     });
+  }
+
+  upload(path: string, source: UploadSource, options: ResumableUploadOptions): ResumableUpload {
+    return startResumableUpload(this.connection, path, source, options);
+  }
+
+  abandonUpload(address: string): Promise<void> {
+    return abandonResumableUpload(this.connection, address);
   }
 
   downloadUrl(path: string): Promise<string> {

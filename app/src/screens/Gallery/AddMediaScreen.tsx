@@ -20,6 +20,7 @@ import { ImageModel } from '@/models/ImageModel';
 import { dayPhotoLibrary, type PhotoLibraryReader } from '@/platform/dayPhotos';
 import { pickImages, releasePickedImages } from '@/platform/pickImages';
 import { CollectionSaveRefused } from '@/services/dataAccess/gallery';
+import type { QueuedSave } from '@/services/dataAccess/queuedGallery';
 import { Firestore } from '@/services/Firestore';
 import { givenGuestName, isNameOnly, takeFirstUploadOffer } from '@/services/nameOnly';
 import { useAppTheme } from '@/theme';
@@ -42,6 +43,8 @@ import {
   uploadShortfallMessage,
   type MediaFormMessages,
 } from './addMediaForm';
+import { waitingMessage } from '@/componants/Gallery/UploadQueueStatus';
+import { UploadQueueTiles } from '@/componants/Gallery/UploadQueueTiles';
 import {
   pickTodaysPhotos,
   TODAYS_PHOTOS,
@@ -62,6 +65,14 @@ function failureToast(message: string): void {
     specialToast: true,
     viewLength: ToastViewLength.LONG,
     icon: 'alert-circle-outline',
+  });
+}
+
+function waitingToast(waiting: number): void {
+  void HelperFunctions.showToast(waitingMessage(waiting), {
+    specialToast: true,
+    viewLength: ToastViewLength.LONG,
+    icon: 'cloud-upload-outline',
   });
 }
 
@@ -177,12 +188,14 @@ export function AddMediaScreen() {
     return result.valid;
   };
 
-  const closeWithNote = (dialog: { close(): void }, stored: number, total: number) => {
+  /** `waiting` pictures go on uploading in the background; the others were stored or refused. */
+  const closeWithNote = (dialog: { close(): void }, stored: number, total: number, waiting = 0) => {
     state.resetImageDownloaded();
     dialog.close();
     closeThisScreen();
-    const shortfall = uploadShortfallMessage(stored, total);
+    const shortfall = uploadShortfallMessage(stored, total - waiting);
     if (shortfall) failureToast(shortfall);
+    else if (waiting > 0) waitingToast(waiting);
   };
 
   const uploadMedia = async () => {
@@ -199,10 +212,10 @@ export function AddMediaScreen() {
     // The line counts from 0 even after an earlier attempt stopped halfway.
     state.resetImageDownloaded();
     const dialog = WorkingDialog.showWorkingDialog(state, 'Creating your collection...', pictures.length);
-    let saved = false;
+    let outcome: QueuedSave = { saved: false };
     let failure = CREATE_FAILED;
     try {
-      saved = await new Firestore().createCollection(state, created, weddingCode);
+      outcome = await new Firestore().createQueuedCollection(state, created, selection.newPaths, weddingCode);
     } catch (error) {
       console.debug('Creating the collection failed:', error);
       if (error instanceof CollectionSaveRefused) {
@@ -211,14 +224,14 @@ export function AddMediaScreen() {
     }
     unfinishedId.current = created.collectionId;
     const stored = state.downloadedImages;
-    if (!saved) {
+    if (!outcome.saved) {
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
       failureToast(failure);
       return;
     }
-    closeWithNote(dialog, stored, pictures.length);
+    closeWithNote(dialog, stored, pictures.length, outcome.waiting);
     if (await takeFirstUploadOffer(state.currentUser)) navigation.navigate('AddEmailScreen');
   };
 
@@ -226,7 +239,7 @@ export function AddMediaScreen() {
     if (!validate() || collection === undefined) return;
     const collectionId = collection.collectionId;
     if (!collectionId) return;
-    const newPictures = selection.newPaths.map(pickedPicture);
+    const newPaths = selection.newPaths;
     const updated = new ImageCollection();
     updated.collectionId = collectionId;
     updated.photographer = normaliseName(name);
@@ -240,10 +253,11 @@ export function AddMediaScreen() {
     const dialog = WorkingDialog.showWorkingDialog(
       state,
       'Updating your collection...',
-      updateProgressTotal(newPictures.length, removed.length),
+      updateProgressTotal(newPaths.length, removed.length),
     );
     const firestore = new Firestore();
     let stored = 0;
+    let waiting = 0;
     try {
       if (removed.length > 0) {
         await firestore.removeImageRefFromCollection(state, weddingCode, collectionId, updated.images, removed);
@@ -251,9 +265,10 @@ export function AddMediaScreen() {
         setSelection((current) => ({ ...current, removedMedia: [] }));
       }
       const before = state.downloadedImages;
-      const written = await firestore.updateCollection(state, updated, newPictures, weddingCode);
+      const written = await firestore.updateQueuedCollection(state, updated, newPaths, weddingCode);
       stored = state.downloadedImages - before;
-      if (!written) throw new Error('the collection could not be written');
+      if (!written.saved) throw new Error('the collection could not be written');
+      waiting = written.waiting;
     } catch (error) {
       console.debug('Updating the collection failed:', error);
       state.resetImageDownloaded();
@@ -261,12 +276,12 @@ export function AddMediaScreen() {
       setSaving(false);
       failureToast(
         error instanceof CollectionSaveRefused
-          ? saveRefusedMessage(error.reason, error.maxPictures, newPictures.length)
+          ? saveRefusedMessage(error.reason, error.maxPictures, newPaths.length)
           : UPDATE_FAILED,
       );
       return;
     }
-    closeWithNote(dialog, stored, newPictures.length);
+    closeWithNote(dialog, stored, newPaths.length, waiting);
   };
 
   const items = gridItems(selection, editing);
@@ -332,6 +347,7 @@ export function AddMediaScreen() {
           onChanged={onTagsChanged}
         />
         <ValidatorField validationMessage={messages.tagError} />
+        {collection?.collectionId ? <UploadQueueTiles collectionId={collection.collectionId} /> : null}
         <View style={styles.media}>
           {picking ? (
             <CircularProgressIndicatorThin />

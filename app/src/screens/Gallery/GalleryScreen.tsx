@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
 import { GalleryImageCard } from '@/componants/Gallery/GalleryImageCard';
+import { UploadQueueStatus } from '@/componants/Gallery/UploadQueueStatus';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { SearchField } from '@/componants/SearchField';
@@ -88,6 +89,7 @@ export function GalleryScreen() {
           </>
         )}
       </View>
+      <UploadQueueStatus />
       {waiting ? (
         <CircularProgressIndicatorThin />
       ) : gallery.kind === 'empty' ? (

@@ -96,7 +96,7 @@ interface SaveAnswer {
  * cannot say (an older one, no connection) lets the save go on: the store still refuses what
  * does not fit, and the save then removes its files.
  */
-async function checkSave(
+export async function checkSave(
   context: DataContext,
   eventId: string,
   collectionId: string | null,
@@ -130,7 +130,11 @@ async function checkSave(
 }
 
 /** The caller's entry of the collection as stored now, or null when there is none. */
-async function storedEntry(context: DataContext, eventId: string, collectionId: string): Promise<DocumentData | null> {
+export async function storedEntry(
+  context: DataContext,
+  eventId: string,
+  collectionId: string,
+): Promise<DocumentData | null> {
   const snapshot = await context.documents.get(galleryDocument(context.root(), eventId));
   const collections: unknown = snapshot.exists ? snapshot.data()?.collections : undefined;
   const entry: unknown = isPlainMap(collections) ? collections[collectionId] : undefined;
@@ -240,19 +244,37 @@ export async function updateCollection(
   return true;
 }
 
+/**
+ * Takes the removed pictures out of the collection and lowers the counters by them in one
+ * update. The upload queue may be adding pictures to the entry meanwhile, so the list is not
+ * replaced by `_remaining`: the stored forms of the removed pictures are taken out, and only
+ * pictures found listed are counted off.
+ */
 export async function removeImageRefFromCollection(
   context: DataContext,
   state: ProviderHelper,
   eventId: string,
   collectionId: string,
-  remaining: readonly ImageModel[],
+  _remaining: readonly ImageModel[],
   removed: readonly ImageModel[],
 ): Promise<void> {
-  const gallery = galleryDocument(context.root(), eventId);
-  await context.documents.update(gallery, {
-    [collectionImagesField(collectionId)]: remaining.map((image) => image.asMap()),
-  });
-  await context.documents.update(gallery, counterChange(removed, -1));
+  const entry = await storedEntry(context, eventId, collectionId);
+  if (entry === null)
+    throw new BackendServiceError('permission-denied', 'Members may change only their own collections.');
+  const removedIds = new Set(removed.map((picture) => picture.meta?.id).filter((id) => typeof id === 'string'));
+  const images: unknown = entry.images;
+  const listed = (Array.isArray(images) ? images : []).filter(
+    (image: unknown): image is DocumentData =>
+      isPlainMap(image) && isPlainMap(image.meta) && removedIds.has(image.meta.id as string),
+  );
+  const listedIds = new Set(listed.map((image) => (image.meta as DocumentData).id));
+  const counted = removed.filter((picture) => listedIds.has(picture.meta?.id));
+  if (listed.length > 0) {
+    await context.documents.update(galleryDocument(context.root(), eventId), {
+      [collectionImagesField(collectionId)]: FieldValue.arrayRemove(listed),
+      ...counterChange(counted, -1),
+    });
+  }
   await removeImages(context, removed, state);
 }
 

@@ -14,7 +14,10 @@ import { startServer, type RunningServer } from '../../../../test/support/server
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
 import { CREATE_FAILED, EMPTY_MEDIA_HINT, UPDATE_FAILED } from '../AddMediaScreen';
 import { MEDIA_MISSING, NAME_MISSING, TAG_MISSING } from '../addMediaForm';
+import { setUploadQueue } from '@/services/uploadQueue/instance';
+
 import { pushPage } from '../../../../test/support/renderStack';
+import { nodeUploadQueue } from '../../../../test/support/uploadQueue';
 import { renderAddMedia, type RenderedGallery } from './support/renderGallery';
 
 function valueAt(data: DocumentData | undefined, path: string[]): unknown {
@@ -40,6 +43,7 @@ let owner: TestClient;
 let eventId: string;
 
 beforeAll(async () => {
+  setUploadQueue(nodeUploadQueue().queue);
   server = await startServer({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
   owner = await signedInClient(server.baseUrl);
   eventId = await createTestWedding(owner);
@@ -58,9 +62,13 @@ async function guestOfWedding(): Promise<TestClient> {
   return guest;
 }
 
+// Each picture differs from every other: the same bytes picked again count as the same picture.
+let picturesMade = 0;
 async function pictureUris(count: number): Promise<string[]> {
   const files = await Promise.all(
-    Array.from({ length: count }, (_, n) => writePicture({ width: 400 + n * 10, height: 300 })),
+    Array.from({ length: count }, () =>
+      writePicture({ width: 400 + (picturesMade++ % 40) * 10, height: 300 + Math.floor(picturesMade / 40) }),
+    ),
   );
   return files.map((file) => file.uri);
 }
