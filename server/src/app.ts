@@ -32,6 +32,7 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerWall } from './wall/wallRegistration.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
@@ -111,7 +112,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   );
   // Registering answers "already taken" for a stranger's code, so it is a probe too.
   functions.register('registerEventId', countedAsProbe(registerEventId(codes), probes));
-  const hub = new LiveHub(documents, rules, verifyAccessToken);
+  const wall = registerWall(app, {
+    db,
+    documents,
+    rules,
+    functions,
+    publicUrl: () => publicUrlOf(app, config.publicUrl),
+    slideMs: config.wall.slideMs,
+  });
+  const hub = new LiveHub(documents, rules, wall.verifier(verifyAccessToken));
+  wall.onRevoked(() => hub.sessionsEnded());
   identity.service.onSessionsEnded(() => hub.sessionsEnded());
   app.addHook('onClose', async () => hub.close());
   // Before the answer to a sign-out or password reset leaves, the live sockets stop sending

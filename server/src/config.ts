@@ -49,6 +49,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** The slideshow wall: how long each picture stays. */
+  wall: { slideMs: number };
 }
 
 /** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
       requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
     },
+    wall: { slideMs: Math.round(settings.VOWBOOK_WALL_SLIDE_SECONDS * 1000) },
   };
 }
 

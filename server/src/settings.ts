@@ -105,6 +105,7 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
+    VOWBOOK_WALL_SLIDE_SECONDS: positiveNumber(8),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {

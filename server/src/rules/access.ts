@@ -51,7 +51,7 @@ export class AccessRules {
 
   /** A member is a user whose user document links the wedding, or the wedding's owner. */
   weddingRole(caller: Caller | null, code: string): WeddingRole {
-    if (!caller) return 'none';
+    if (!caller || isWall(caller)) return 'none';
     const general = this.read(documentPaths.weddingPart(code, 'general'));
     if (!general) return 'none';
     if (valueAt(general, ['owner', 'uid']) === caller.uid) return 'owner';
@@ -61,6 +61,10 @@ export class AccessRules {
 
   canRead(caller: Caller | null, path: string): boolean {
     const resource = documentResource(path);
+    // A slideshow wall reads its wedding's gallery and nothing else.
+    if (caller && isWall(caller)) {
+      return resource.kind === 'wedding' && resource.part === 'gallery' && resource.code === caller.wall;
+    }
     switch (resource.kind) {
       case 'user':
         return caller?.uid === resource.uid;
@@ -76,13 +80,13 @@ export class AccessRules {
   /** The documents a read decision depends on: when one changes, the decision is taken again. */
   readDependencies(caller: Caller | null, path: string): string[] {
     const resource = documentResource(path);
-    if (resource.kind !== 'wedding' || !caller) return [];
+    if (resource.kind !== 'wedding' || !caller || isWall(caller)) return [];
     return [documentPaths.weddingPart(resource.code, 'general'), documentPaths.user(caller.uid)];
   }
 
   /** The coarse part of a write decision, which needs neither the old nor the new content. */
   checkWriteTarget(caller: Caller | null, path: string): void {
-    if (!caller) throw permissionDenied('Sign in to change documents.');
+    if (!caller || isWall(caller)) throw permissionDenied('Sign in to change documents.');
     const resource = documentResource(path);
     switch (resource.kind) {
       case 'user':
@@ -120,7 +124,7 @@ export class AccessRules {
   /** A check for the document store to run inside the write's transaction. */
   writeCheck(caller: Caller | null): WriteCheck {
     return (write) => {
-      if (!caller) throw permissionDenied('Sign in to change documents.');
+      if (!caller || isWall(caller)) throw permissionDenied('Sign in to change documents.');
       this.checkWrite(caller, documentResource(write.path), write);
     };
   }
@@ -235,7 +239,7 @@ export class AccessRules {
 
   /** Decides a file operation; throws permission-denied when it is not allowed. */
   checkFile(caller: Caller | null, operation: FileOperation, path: string, existing: ObjectInfo | null): void {
-    if (!caller) throw permissionDenied('Sign in to use file storage.');
+    if (!caller || isWall(caller)) throw permissionDenied('Sign in to use file storage.');
     const resource = fileResource(path);
     if (resource.kind === 'unknown') throw permissionDenied(`Nothing may be stored at ${path}.`);
     const role = this.weddingRole(caller, resource.code);
@@ -270,6 +274,11 @@ export class AccessRules {
     if (!allowed)
       throw permissionDenied(`You may not ${operation === 'url' ? 'get a download URL for' : operation} ${path}.`);
   }
+}
+
+/** A wall's token stands for a screen, not a person: it reads one gallery and writes nothing. */
+function isWall(caller: Caller): boolean {
+  return caller.wall !== undefined;
 }
 
 function changedKeys(before: MapValue | null, after: MapValue): string[] {
