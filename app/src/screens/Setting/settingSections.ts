@@ -4,6 +4,7 @@ import { SettingItemModel, type MenuSectionModel } from '@/models/SettingItemMod
 export interface SettingActions {
   openDownloadedAlbums(): void;
   openGuestList(): void;
+  openWallLink(): void;
   shareApp(): void;
   rateApp(): void;
   contactUs(): void;
@@ -33,7 +34,13 @@ export function settingSections({ weddingCode, isCouple, actions }: SettingSecti
     },
   ];
   if (isCouple) {
-    sections.push({ title: 'Guests', items: [new SettingItemModel('Guest list', undefined, actions.openGuestList)] });
+    sections.push({
+      title: 'Guests',
+      items: [
+        new SettingItemModel('Guest list', undefined, actions.openGuestList),
+        new SettingItemModel('Slideshow wall', undefined, actions.openWallLink),
+      ],
+    });
   }
   sections.push(
     {
