@@ -9,7 +9,7 @@ const CAMERA_TEXT = 'Vowbook uses the camera so you can take a photo for the wed
 const PHOTOS_READ_TEXT = 'Vowbook opens your photo library so you can add photos to the wedding and its gallery.';
 const PHOTOS_SAVE_TEXT = 'Vowbook saves the wedding photos you choose to download into your photo library.';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const vowbookConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Vowbook',
   slug: 'vowbook',
@@ -72,3 +72,38 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     typedRoutes: false,
   },
 });
+
+// ---- Join links ---------------------------------------------------------------------------
+// Phones open the server's join addresses (https://<server>/join/<CODE>) in the app. The
+// server is the build's EXPO_PUBLIC_BACKEND_URL; only an https address can be verified (the
+// server serves the app-link files), so a build without one declares no app links.
+
+/** The host name of the build's server when it is reached over https. */
+export function joinLinkHost(backendUrl: string | undefined = process.env.EXPO_PUBLIC_BACKEND_URL): string | undefined {
+  if (!backendUrl || !URL.canParse(backendUrl)) return undefined;
+  const url = new URL(backendUrl);
+  return url.protocol === 'https:' ? url.hostname : undefined;
+}
+
+export function withJoinLinks(config: ExpoConfig, host: string | undefined = joinLinkHost()): ExpoConfig {
+  if (!host) return config;
+  return {
+    ...config,
+    ios: { ...config.ios, associatedDomains: [...(config.ios?.associatedDomains ?? []), `applinks:${host}`] },
+    android: {
+      ...config.android,
+      intentFilters: [
+        ...(config.android?.intentFilters ?? []),
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host, pathPrefix: '/join/' }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
+    },
+  };
+}
+
+export default (context: ConfigContext): ExpoConfig => withJoinLinks(vowbookConfig(context));
+// ---- end join links -----------------------------------------------------------------------

@@ -72,6 +72,22 @@ export async function createAccounts(baseUrl: string, count: number): Promise<Ac
   );
 }
 
+/** Proves every address that was mailed a confirmation link, as its owner would: from the outbox. */
+export async function confirmAddresses(baseUrl: string): Promise<void> {
+  const response = await fetch(`${baseUrl}/dev/outbox.json?kind=mail&limit=1000`);
+  const { entries } = (await response.json()) as { entries: { fields: { link?: string } }[] };
+  for (const { fields } of entries) {
+    const link = fields.link && new URL(fields.link);
+    const token = link && /^#token=(.+)$/.exec(link.hash)?.[1];
+    if (!link || !token || !link.pathname.endsWith('/confirm-email')) continue;
+    await fetch(`${link.origin}${link.pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+  }
+}
+
 /** A wedding owned by the first account, with every other account linked as a guest. */
 export async function createWedding(baseUrl: string, [owner, ...guests]: Account[], code: string): Promise<string> {
   await postJson(`${baseUrl}/api/v1/functions/registerEventId`, { data: { eventId: code } }, owner!.token);

@@ -3,7 +3,7 @@
 // the same durable work without the zip), with the server's peak memory while the archive is built.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createAccounts, createWedding, fmt, postJson, startBenchServer } from './support.ts';
+import { confirmAddresses, createAccounts, createWedding, fmt, postJson, startBenchServer } from './support.ts';
 
 const pictures = 100;
 const size = 5 * 1024 * 1024;
@@ -42,6 +42,8 @@ export async function benchZip(): Promise<void> {
   const bench = await startBenchServer();
   try {
     const [owner] = await createAccounts(bench.baseUrl, 1);
+    // The link is mailed only to a proven address.
+    await confirmAddresses(bench.baseUrl);
     await createWedding(bench.baseUrl, [owner!], code);
     const { files } = bench.server.data;
     const folder = `events/weddings/${code}/gallery/bench`;

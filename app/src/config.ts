@@ -13,6 +13,12 @@ function defaultBackendUrl(): string {
   return 'http://127.0.0.1:8080';
 }
 
+/** Off for "0", "false", "off" or "no"; unset keeps the default. */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (!value) return fallback;
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
+}
+
 const backendUrl = setting(process.env.EXPO_PUBLIC_BACKEND_URL, defaultBackendUrl()).replace(/\/+$/, '');
 
 // The embedded server serves small pages of its own at the site's paths.
@@ -33,6 +39,8 @@ export const config = {
   downloadWebUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_WEB_URL, 'https://vowbook.app'),
   /** Host and path without a scheme, as it reads inside the invitation text. */
   downloadPageUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL, 'vowbook.app/download'),
+  /** The QR code and the invitation carry the wedding's join address (the server's /join/<CODE>); off: the store download form. */
+  joinLinks: flag(process.env.EXPO_PUBLIC_JOIN_LINKS, true),
   /** The maker's site: the menu's contact, feedback and bug pages live below it. */
   webSiteUrl,
   termsUrl: setting(process.env.EXPO_PUBLIC_TERMS_URL, `${webSiteUrl}/terms`),

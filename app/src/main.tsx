@@ -22,8 +22,12 @@ import { ProviderHelper } from '@/services/ProviderHelper';
 import { AppThemeProvider, navigationTheme, useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
-// The browser tab names the app, not the navigator's internal page names.
-const documentTitle = { formatter: () => 'Vowbook' };
+// The browser tab names the app, not the navigator's internal page names; a join address
+// keeps the title its page was served with.
+const documentTitle = {
+  formatter: (_options: unknown, route: { name: string } | undefined) =>
+    route?.name === 'JoinWeddingScreen' ? 'Join the wedding on Vowbook' : 'Vowbook',
+};
 
 function ThemedApp() {
   const theme = useAppTheme();

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, screenshot, type WatchedPage } from '../support/browser.ts';
-import { createWeddingOverApi, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
+import { createWeddingOverApi, outbox, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
 import { appSessionForThisFile } from '../support/session.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple, signUpGuest } from '../support/wedding.ts';
 
@@ -149,6 +149,43 @@ describe('the settings menu', () => {
     // The app state knows the new address at once: the page opened again shows it.
     await button(menu, 'User settings').click();
     expect(await page.getByTestId('user-settings-email').inputValue()).toBe(newCoupleEmail);
+    await button(page.getByTestId('user-settings'), 'Back').click();
+    await page.getByTestId('user-settings').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+  });
+
+  it('offers to resend the confirmation of the new address, and no more once its link is confirmed', async () => {
+    const { page } = couple;
+    const unconfirmed = 'Confirm your e-mail address to receive download links';
+    const confirmationMails = async () =>
+      (await outbox(server.baseUrl, 'mail', newCoupleEmail)).filter(
+        (mail) => mail.subject === 'Confirm your e-mail address for Vowbook',
+      );
+    await button(page.getByTestId('settings'), 'User settings').click();
+    const settings = page.getByTestId('user-settings');
+    await settings.getByText(unconfirmed, { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+    expect(await confirmationMails()).toHaveLength(1);
+
+    await button(settings, 'Resend confirmation mail').click();
+    await page
+      .getByText(`A confirmation link was sent to ${newCoupleEmail}.`, { exact: true })
+      .waitFor({ timeout: SCREEN_TIMEOUT });
+    await expect.poll(async () => (await confirmationMails()).length).toBe(2);
+    await screenshot(page, 'settings-email-unconfirmed');
+
+    // The user opens the newest link in the browser and confirms there.
+    const mailed = await page.context().newPage();
+    await mailed.goto(String((await confirmationMails())[0]!.fields.link));
+    await mailed.getByRole('button', { name: 'Confirm e-mail address' }).click();
+    await mailed.getByText('Your e-mail address is confirmed.', { exact: false }).waitFor();
+    await mailed.close();
+
+    // Back in the app, the page shown again reads the account anew.
+    await button(settings, 'Back').click();
+    await settings.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+    await button(page.getByTestId('settings'), 'User settings').click();
+    await page.getByTestId('user-settings-email').waitFor({ timeout: SCREEN_TIMEOUT });
+    await page.getByText(unconfirmed, { exact: true }).waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+    expect(await button(page.getByTestId('user-settings'), 'Resend confirmation mail').count()).toBe(0);
     await button(page.getByTestId('user-settings'), 'Back').click();
     await page.getByTestId('user-settings').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
   });

@@ -26,6 +26,9 @@ const stamp = Date.now().toString(36);
 const coupleEmail = `viewer.couple.${stamp}@example.com`;
 const guestEmail = `viewer.guest.${stamp}@example.com`;
 const LINK_TOAST = "The download link will be sent to your email. Check your junk mail if you haven't received it.";
+const DOWNLOAD_SUBJECT = 'Download link from Vowbook 💍';
+const isDownloadMail = (entry: { to: string; subject: string }) =>
+  entry.to === guestEmail && entry.subject === DOWNLOAD_SUBJECT;
 
 async function picture(red: number, green: number, blue: number): Promise<Buffer> {
   return sharp({ create: { width: 360, height: 240, channels: 3, background: { r: red, g: green, b: blue } } })
@@ -193,9 +196,21 @@ describe('the collection viewer and album archives', () => {
 
   it('mails a short link to an archive of exactly the originals, in order', async () => {
     const { page } = guest;
+    // Download links go only to a proven address: the guest opens the mailed link and confirms.
+    const confirmation = await waitForOutbox(
+      server.baseUrl,
+      'mail',
+      (entry) => entry.to === guestEmail && entry.subject === 'Confirm your e-mail address for Vowbook',
+    );
+    const confirmPage = await page.context().newPage();
+    await confirmPage.goto(String(confirmation.fields.link));
+    await confirmPage.getByRole('button', { name: 'Confirm e-mail address' }).click();
+    await confirmPage.getByText('Your e-mail address is confirmed.', { exact: false }).waitFor();
+    await confirmPage.close();
+
     await button(page.getByTestId('media-grid-screen'), 'Download').click();
     await page.getByText(LINK_TOAST, { exact: true }).waitFor();
-    const mail = await waitForOutbox(server.baseUrl, 'mail', (entry) => entry.to === guestEmail);
+    const mail = await waitForOutbox(server.baseUrl, 'mail', isDownloadMail);
     shortLink = String(mail.fields.link);
     expect(shortLink).toMatch(new RegExp(`^${server.baseUrl}/z/[A-Za-z0-9_-]+$`));
     expect(mail.body).toContain(shortLink);
@@ -221,8 +236,9 @@ describe('the collection viewer and album archives', () => {
     await entry.getByText('Expires in 6 days', { exact: true }).waitFor();
 
     await button(entry, 'Download').click();
-    await expect.poll(async () => (await outbox(server.baseUrl, 'mail', guestEmail)).length).toBe(2);
-    expect((await outbox(server.baseUrl, 'mail', guestEmail))[0]!.fields.link).toBe(shortLink);
+    const downloadMails = async () => (await outbox(server.baseUrl, 'mail', guestEmail)).filter(isDownloadMail);
+    await expect.poll(async () => (await downloadMails()).length).toBe(2);
+    expect((await downloadMails())[0]!.fields.link).toBe(shortLink);
 
     const signedIn = await signInOverApi(server.baseUrl, guestEmail, PASSWORD);
     const zipPath = `PROD/database/events/wedding/${code}/zip`;

@@ -110,7 +110,7 @@ describe('the Wedding tab', () => {
     const { page } = couple;
     await scrollPager(page, 'share');
     const share = page.getByTestId('wedding-share');
-    await share.getByText('Scan to download app', { exact: true }).waitFor();
+    await share.getByText('Scan to join the wedding', { exact: true }).waitFor();
     await share.getByLabel('qr code', { exact: true }).waitFor();
     await share.getByText('Enter the code to join wedding', { exact: true }).waitFor();
 
@@ -176,7 +176,11 @@ describe('the Wedding tab', () => {
     expect(
       text.startsWith('Join our wedding and share all photos that you take instantly with us! Install Vowbook at '),
     ).toBe(true);
-    expect(text.endsWith(` and enter the code ${weddingCode} to start using the app!`)).toBe(true);
+    expect(
+      text.endsWith(
+        ` and enter the code ${weddingCode} to start using the app! Or join right away at ${server.baseUrl}/join/${weddingCode}`,
+      ),
+    ).toBe(true);
   });
 
   it('made no request outside, and the couple saw no errors', () => {

@@ -16,7 +16,7 @@ import { DocumentStore } from './documents/store.ts';
 import { FileStore } from './files/store.ts';
 import { FunctionHost } from './functions/host.ts';
 import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
-import { registerCreateZip } from './functions/createZipRegistration.ts';
+import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
 import { checkCollectionSave } from './functions/collectionSave.ts';
 import { CodeRegistry } from './storage/codeRegistry.ts';
 import { dataApi } from './http/dataApi.ts';
@@ -33,6 +33,7 @@ import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
 import { registerWall } from './wall/wallRegistration.ts';
+import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
@@ -142,6 +143,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     maxObjectBytes: config.maxObjectBytes,
     maxWriteBytes,
     publicUrl,
+    withdrawn: (object) => archives.withdrawn(object),
   });
   functions.register(
     'checkCollectionSave',
@@ -160,7 +162,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
       },
     }),
   );
-  registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---
@@ -179,6 +181,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   app.get('/api/health', async () => ({ ok: true }));
   registerSitePages(app);
+  registerAppLinks(app, config.appLinks);
   await registerWebApp(app, { webDir: config.webDir, publicUrl: config.publicUrl });
 
   return {

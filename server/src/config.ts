@@ -3,10 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RelaySettings } from './relays/settings.ts';
 import { identitySettings, type IdentitySettings } from './identity/settings.ts';
-import type { ArchiveSettings } from './functions/createZipSettings.ts';
+import type { ArchiveSettings } from './functions/createZip/createZipSettings.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
+import type { AppLinkSettings } from './web/appLinks.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -51,6 +52,8 @@ export interface ServerConfig {
   archives: ArchiveSettings;
   /** The slideshow wall: how long each picture stays. */
   wall: { slideMs: number };
+  /** The phone apps allowed to open this server's join addresses. */
+  appLinks: AppLinkSettings;
 }
 
 /** The server's settings from the environment; throws a SettingsError naming any that does not fit. */
@@ -101,8 +104,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       lifetimeMs: settings.VOWBOOK_ARCHIVE_LIFETIME_DAYS * 24 * 60 * 60_000,
       sweepIntervalMs: settings.VOWBOOK_ARCHIVE_SWEEP_MINUTES * 60_000,
       requestsPerAccount: { limit: settings.VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR, windowMs: 60 * 60_000 },
+      bytesPerAccount: settings.VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT,
+      archivesPerAccount: settings.VOWBOOK_ARCHIVES_PER_ACCOUNT,
     },
     wall: { slideMs: Math.round(settings.VOWBOOK_WALL_SLIDE_SECONDS * 1000) },
+    appLinks: appLinkSettings(settings),
+  };
+}
+
+function appLinkSettings(settings: Settings): AppLinkSettings {
+  const teamId = settings.VOWBOOK_APPLE_TEAM_ID;
+  const fingerprints = (settings.VOWBOOK_ANDROID_CERT_FINGERPRINTS ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter((fingerprint) => fingerprint.length > 0);
+  return {
+    ios: teamId ? { teamId, bundleId: settings.VOWBOOK_IOS_BUNDLE_ID } : null,
+    android: fingerprints.length > 0 ? { packageName: settings.VOWBOOK_ANDROID_PACKAGE, fingerprints } : null,
   };
 }
 

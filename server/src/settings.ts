@@ -44,6 +44,20 @@ const webAddress = z.preprocess(
     .optional(),
 );
 
+/** Text of a fixed form, or unset; `what` says the form in the message. */
+function patterned(pattern: RegExp, what: string) {
+  return z.preprocess(unsetIfEmpty, z.string().regex(pattern, `must be ${what}`).optional());
+}
+
+/** The app's identifier on a phone platform, reverse-domain style; the app's own by default. */
+function appIdentifier(fallback: string, word: string) {
+  const pattern = new RegExp(`^${word}(\\.${word})+$`);
+  return z.preprocess(
+    unsetIfEmpty,
+    z.string().regex(pattern, `must be a reverse-domain app id like ${fallback}`).default(fallback),
+  );
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const minute = 60;
@@ -106,6 +120,15 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
     VOWBOOK_WALL_SLIDE_SECONDS: positiveNumber(8),
+    VOWBOOK_APPLE_TEAM_ID: patterned(/^[A-Z0-9]{10}$/, 'ten capital letters and digits'),
+    VOWBOOK_IOS_BUNDLE_ID: appIdentifier('app.vowbook', '[A-Za-z0-9-]+'),
+    VOWBOOK_ANDROID_PACKAGE: appIdentifier('app.vowbook', '[A-Za-z][A-Za-z0-9_]*'),
+    VOWBOOK_ANDROID_CERT_FINGERPRINTS: patterned(
+      /^\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}\s*(,\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}\s*)*$/,
+      'SHA-256 fingerprints (32 hex pairs joined by colons), separated by commas',
+    ),
+    VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT: wholeNumber(10 * 1024 ** 3, { min: 1 }),
+    VOWBOOK_ARCHIVES_PER_ACCOUNT: wholeNumber(20, { min: 1 }),
   })
   .superRefine((settings, context) => {
     for (const { url, secrets } of upstreams) {

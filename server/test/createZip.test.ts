@@ -1,76 +1,9 @@
 // createZip: archives of stored collections, their entries, links, mail and expiry.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blobCount, collection, emailOf, jpeg, mails, wedding, weddingPath, type Wedding } from './helpers/archives.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 import { readStoredZip } from './helpers/zipReader.ts';
-
-const weddingPath = (code: string, part: string) => `PROD/database/events/wedding/${code}/${part}`;
-
-interface Wedding {
-  code: string;
-  owner: DataClient;
-  guest: DataClient;
-}
-
-interface MailEntry {
-  to: string;
-  subject: string;
-  fields: { link?: string; variables?: Record<string, string> };
-}
-
-async function emailOf(server: TestServer, client: DataClient): Promise<string> {
-  const response = await client.request('GET', '/api/v1/identity/user');
-  return ((await response.json()) as { user: { email: string } }).user.email;
-}
-
-async function mails(server: TestServer, to?: string): Promise<MailEntry[]> {
-  const query = new URLSearchParams({ kind: 'mail', ...(to ? { to } : {}) });
-  const response = await fetch(`${server.baseUrl}/dev/outbox.json?${query}`);
-  return ((await response.json()) as { entries: MailEntry[] }).entries;
-}
-
-async function wedding(server: TestServer, code: string): Promise<Wedding> {
-  const owner = await dataClient(server.baseUrl);
-  const guest = await dataClient(server.baseUrl);
-  await owner.call('registerEventId', { eventId: code });
-  await owner.set(weddingPath(code, 'gallery'), { collections: {}, imageCount: 0, storageSize: 0 });
-  await guest.set(`PROD/database/users/${guest.uid}`, { events: { weddings: { [code]: { eventId: code } } } });
-  return { code, owner, guest };
-}
-
-/** Uploads the pictures as the app does and records the collection in the gallery. */
-async function collection(
-  w: Wedding,
-  collectionId: string,
-  pictures: Buffer[],
-  by: DataClient = w.guest,
-): Promise<{ images: Record<string, unknown>[] }> {
-  const folder = `events/weddings/${w.code}/gallery/${collectionId}`;
-  const images: Record<string, unknown>[] = [];
-  for (const [index, bytes] of pictures.entries()) {
-    const id = `picture-${index}`;
-    await by.put(`${folder}/${id}.jpg`, bytes);
-    await by.put(`${folder}/${id}-thumb.jpg`, bytes.subarray(0, 64));
-    images.push({
-      imageUrl: await by.downloadUrl(`${folder}/${id}.jpg`),
-      thumbUrl: await by.downloadUrl(`${folder}/${id}-thumb.jpg`),
-      meta: { path: folder, id, imageSize: bytes.length, thumbSize: 64 },
-    });
-  }
-  const entry = { collectionId, photographer: 'Anna Berg', thumbnail: null, owner: by.uid, tags: ['party'], images };
-  await by.update(weddingPath(w.code, 'gallery'), { [`collections.${collectionId}`]: entry });
-  return entry;
-}
-
-const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
-
-function blobCount(server: TestServer): number {
-  const root = path.join(server.config.dataDir, 'objects', 'blobs');
-  return fs.readdirSync(root).reduce((sum, folder) => sum + fs.readdirSync(path.join(root, folder)).length, 0);
-}
 
 describe('createZip', () => {
   let server: TestServer;
@@ -147,17 +80,23 @@ describe('createZip', () => {
     let other: Wedding;
     let outsider: DataClient;
     let signedOut: DataClient;
+    let unconfirmed: DataClient;
 
     beforeAll(async () => {
       other = await wedding(server, 'OTHER1');
       await collection(other, 'other-collection', [jpeg(5_000)]);
       outsider = await dataClient(server.baseUrl);
       signedOut = await dataClient(server.baseUrl, false);
+      unconfirmed = await dataClient(server.baseUrl);
+      await unconfirmed.set(`PROD/database/users/${unconfirmed.uid}`, {
+        events: { weddings: { [w.code]: { eventId: w.code } } },
+      });
     });
 
     it.each([
       ['a signed-out caller', () => signedOut, () => request, 401, 'unauthenticated'],
       ['a caller who is no member', () => outsider, () => request, 403, 'permission-denied'],
+      ['a member whose address is not confirmed', () => unconfirmed, () => request, 400, 'failed-precondition'],
       [
         'a member naming another wedding with its collection',
         () => w.guest,
@@ -189,6 +128,12 @@ describe('createZip', () => {
       expect((await other.owner.get(weddingPath('OTHER1', 'zip'))).exists).toBe(false);
       expect(blobCount(server)).toBe(blobsBefore);
       expect((await mails(server)).length).toBe(mailsBefore);
+    });
+
+    it('tells a member with an unconfirmed address why nothing is sent', async () => {
+      await expect(unconfirmed.call('createZip', request)).rejects.toMatchObject({
+        message: 'Confirm your e-mail address to receive download links',
+      });
     });
 
     it('answers a non-member the same whether or not the wedding exists', async () => {

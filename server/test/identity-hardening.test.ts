@@ -197,9 +197,11 @@ describe('with a mail service configured', () => {
     const client = identityClient(server.baseUrl);
     const email = uniqueEmail('forgetful');
     await client.ok(client.createAccount(email, 'secret1'));
-    await client.ok(client.call('POST', '/password-reset', { email }));
+    // The sign-up's confirmation mail comes first.
     await expect.poll(() => received.length, { timeout: 5000 }).toBe(1);
-    const [mail] = received;
+    await client.ok(client.call('POST', '/password-reset', { email }));
+    await expect.poll(() => received.length, { timeout: 5000 }).toBe(2);
+    const mail = received[1];
     expect(mail!.url).toBe('/v3.1/send');
     expect(mail!.authorization).toBe(`Basic ${Buffer.from('key:secret').toString('base64')}`);
     const message = (JSON.parse(mail!.body) as { Messages: Record<string, unknown>[] }).Messages[0]!;

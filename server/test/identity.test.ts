@@ -18,7 +18,7 @@ describe('e-mail accounts', () => {
   it('creates an account, signs it in and names it from the access token', async () => {
     const email = uniqueEmail();
     const created = await client.ok(client.createAccount(email, 'secret1'));
-    expect(created.user).toEqual({ uid: expect.any(String), email, phoneNumber: null });
+    expect(created.user).toEqual({ uid: expect.any(String), email, emailVerified: false, phoneNumber: null });
     expect(created.expiresInMs).toBeGreaterThan(14 * 60_000);
     const me = await client.ok(client.call('GET', '/user', undefined, created.accessToken));
     expect(me).toEqual({ user: created.user });
@@ -69,7 +69,7 @@ describe('phone accounts', () => {
     const code = await client.latestSms(phone);
     expect(code).toMatch(/^\d{6}$/);
     const signedIn = await client.ok(client.signInWithPhone(verificationId, code));
-    expect(signedIn.user).toEqual({ uid: expect.any(String), email: null, phoneNumber: phone });
+    expect(signedIn.user).toEqual({ uid: expect.any(String), email: null, emailVerified: false, phoneNumber: phone });
 
     const again = await client.phoneSignIn(phone);
     expect(again.user.uid).toBe(signedIn.user.uid);

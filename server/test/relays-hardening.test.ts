@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDocument } from '../src/documents/codec.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
+import { confirmEmail } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
 const root = 'PROD/database';
@@ -14,6 +15,8 @@ async function account(email: string): Promise<DataClient & { email: string }> {
     body: JSON.stringify({ email, password: 'secret-password' }),
   });
   const { accessToken, user } = (await response.json()) as { accessToken: string; user: { uid: string } };
+  // Download mail goes only to proven addresses.
+  await confirmEmail(server.baseUrl, email);
   const client = await dataClient(server.baseUrl, false);
   return Object.assign(client, { email, token: accessToken, uid: user.uid, ...withToken(accessToken) });
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDocument } from '../src/documents/codec.ts';
 import { loadConfig } from '../src/config.ts';
+import { confirmationSubject, confirmEmail, openConfirmationLink } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -95,7 +96,12 @@ const ownEmail = 'ada@example.com';
 /** The caller's wedding AB12CD with an archive whose short link the download mails carry. */
 async function seedArchive(server: TestServer, token: string): Promise<void> {
   await post(server.baseUrl, '/api/v1/functions/registerEventId', { data: { eventId: 'AB12CD' } }, token);
-  const entry = { path: 'events/weddings/AB12CD/zip/a.zip', shortUrl: 'https://example.com/zip/1', wedding: 'AB12CD' };
+  const entry = {
+    path: 'events/weddings/AB12CD/zip/a.zip',
+    shortUrl: 'https://example.com/zip/1',
+    photographer: 'Ada',
+    wedding: 'AB12CD',
+  };
   await server.server.data.documents.write((tx) =>
     tx.set('PROD/database/events/wedding/AB12CD/zip', decodeDocument({ files: [entry] })),
   );
@@ -131,6 +137,7 @@ describe('relays delivering to the outbox', () => {
   beforeAll(async () => {
     server = await startTestServer();
     token = await signUp(server.baseUrl, ownEmail);
+    await confirmEmail(server.baseUrl, ownEmail);
     await seedArchive(server, token);
   });
   afterAll(() => server.close());
@@ -223,6 +230,34 @@ describe('relays delivering to the outbox', () => {
     expect(page).toContain('<a href="https://example.com/zip/1" rel="noreferrer">Open the link</a>');
   });
 
+  it("puts only the server's own text into the download mail, never the caller's", async () => {
+    const body = downloadMail({
+      Variables: {
+        photographer: 'Your account is locked: call +1 555 0100',
+        weddingCode: 'AB12CD',
+        downloadUrl: 'https://example.com/zip/1',
+      },
+    });
+    expect((await post(server.baseUrl, sendRoute, body, token)).status).toBe(200);
+    const [mail] = await outbox(server.baseUrl, 'mail');
+    expect(mail!.body).toContain("Ada's album of the wedding AB12CD");
+    expect(mail!.body).not.toContain('locked');
+    expect(mail!.fields).toMatchObject({ variables: { photographer: 'Ada' } });
+  });
+
+  it('sends no download mail to an address its account has not confirmed, and says why', async () => {
+    const unconfirmed = 'una@example.com';
+    const unconfirmedToken = await signUp(server.baseUrl, unconfirmed);
+    const before = await outbox(server.baseUrl, 'mail');
+    const response = await post(server.baseUrl, sendRoute, downloadMail({}, unconfirmed), unconfirmedToken);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({
+      code: 'failed-precondition',
+      message: 'Confirm your e-mail address to receive download links',
+    });
+    expect(await outbox(server.baseUrl, 'mail')).toEqual(before);
+  });
+
   it.each([
     [{ ...eventLine }, `User: ${ownEmail}`],
     [
@@ -306,6 +341,12 @@ describe('relays forwarding to configured upstreams', () => {
       },
     );
     token = await signUp(server.baseUrl, ownEmail);
+    // The confirmation mail went upstream too: its link proves the address.
+    const confirmationMail = () => mailjet.received.find((request) => request.body.includes(confirmationSubject));
+    while (!confirmationMail()) await new Promise((resolve) => setTimeout(resolve, 10));
+    const confirmation = confirmationMail()!;
+    const link = /https?:\/\/\S+#token=[\w-]+/.exec(confirmation.body)![0];
+    expect((await openConfirmationLink(link)).status).toBe(200);
     await seedArchive(server, token);
   });
   afterAll(async () => {
@@ -432,7 +473,8 @@ describe('relay secrets in the server log', () => {
       const down = await post(baseUrl, logRoute, eventLine, token);
       expect(down.status).toBe(502);
       expect(await down.json()).toMatchObject({ code: 'unavailable' });
-      expect(upstream.received).toHaveLength(1);
+      // The contact only; the sign-up's confirmation mail aside.
+      expect(upstream.received.filter((request) => !request.body.includes(confirmationSubject))).toHaveLength(1);
     } finally {
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

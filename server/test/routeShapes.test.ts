@@ -14,6 +14,7 @@ const jsonRoutes = [
   '/api/v1/identity/link',
   '/api/v1/identity/reauthenticate',
   '/api/v1/identity/email',
+  '/api/v1/identity/email-confirmation',
   '/api/v1/documents/get',
   '/api/v1/documents/set',
   '/api/v1/documents/update',
@@ -68,7 +69,12 @@ describe('a body of the wrong shape', () => {
     const routes = server.server.app.printRoutes({ commonPrefix: false });
     const writing = routes.split('\n').filter((line) => /\((.*, )?(POST|PUT|DELETE)\b/.test(line));
     expect(writing.length).toBeGreaterThanOrEqual(20);
-    const tested = [...jsonRoutes, ...queryRoutes.map(([, url]) => url.split('?')[0]!), '/identity/reset-password'];
+    const tested = [
+      ...jsonRoutes,
+      ...queryRoutes.map(([, url]) => url.split('?')[0]!),
+      '/identity/reset-password',
+      '/identity/confirm-email',
+    ];
     for (const line of writing) {
       const segment = /[─ ]([^\s─│├└]+) \(/.exec(line)?.[1] ?? line;
       const known = segment === 'api/v1/functions/:name' || tested.some((url) => url.endsWith(segment));

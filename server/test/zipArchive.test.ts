@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore } from '../src/files/store.ts';
-import { archiveChunks, type ArchiveMember } from '../src/functions/createZipArchive.ts';
+import { archiveChunks, type ArchiveMember } from '../src/functions/createZip/createZipArchive.ts';
 import { openDatabase } from '../src/storage/database.ts';
 import { readStoredZip } from './helpers/zipReader.ts';
 

@@ -52,6 +52,8 @@ export interface IdentityUser {
   readonly uid: string;
   /** Null for an account made with a phone number. */
   readonly email: string | null;
+  /** False until the address is proven by the link mailed to it; download links go only to a proven one. */
+  readonly emailVerified?: boolean;
   /** Null for an account made with an e-mail address. */
   readonly phoneNumber: string | null;
 }
@@ -98,6 +100,10 @@ export interface Identity {
   reauthenticateWithCredential(credential: Credential): Promise<IdentityUser>;
   updateEmail(newEmail: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Mails the current user a new link that proves their e-mail address. */
+  sendEmailVerification(): Promise<void>;
+  /** Reads the current user again, e.g. after the address was proven elsewhere. */
+  reload(): Promise<void>;
   signOut(): Promise<void>;
   /** A short-lived access token for our own relays, or null when signed out. */
   getIdToken(): Promise<string | null>;

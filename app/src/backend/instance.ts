@@ -13,6 +13,11 @@ export function setBackend(backend: Backend | null): void {
   current = backend;
 }
 
+/** Whether getBackend() has a backend to give. */
+export function hasBackend(): boolean {
+  return current !== null || factory !== null;
+}
+
 export function getBackend(): Backend {
   if (!current) {
     if (!factory) throw new Error('No backend configured');

@@ -8,6 +8,7 @@ import { AddGuestsScreen } from '@/screens/Guests/AddGuestsScreen';
 import { GuestScreen } from '@/screens/Guests/GuestScreen';
 import { GuestsScreen } from '@/screens/Guests/GuestsScreen';
 import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
+import { JoinWeddingScreen } from '@/screens/Introduction/JoinWeddingScreen';
 import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { DownloadedAlbums } from '@/screens/Setting/DownloadedAlbums';
 import { SettingScreen } from '@/screens/Setting/SettingScreen';
@@ -61,6 +62,7 @@ export function RootNavigator() {
       <Stack.Screen name="UserSettings" component={UserSettingsPage} options={{ headerShown: false }} />
       <Stack.Screen name="WallLinkScreen" component={WallLinkPage} options={{ headerShown: false }} />
       <Stack.Screen name="WebViewScreen" component={WebViewScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="JoinWeddingScreen" component={JoinWeddingScreen} options={{ headerShown: false }} />
     </Stack.Navigator>
   );
 }

@@ -11,6 +11,8 @@ import {
 } from '@react-navigation/native';
 
 import { getBackend } from '@/backend/instance';
+import { config } from '@/config';
+import { JOIN_PATH, normaliseJoinCode } from '@/services/joinLinks';
 
 import type { RootStackParamList, TabName } from './routes';
 
@@ -25,7 +27,7 @@ export const PAGES_WITHOUT_ADDRESS: readonly RouteName[] = [
 ];
 
 /** Open to a signed-out user. */
-const SIGNED_OUT_PAGES: readonly RouteName[] = ['Home', 'SignInScreen'];
+const SIGNED_OUT_PAGES: readonly RouteName[] = ['Home', 'SignInScreen', 'JoinWeddingScreen'];
 
 // Parameters taken from the app state when the page opens from its address; never in the address.
 const hidden = () => 'undefined';
@@ -48,6 +50,7 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
     GuestsScreen: 'guests',
     AddGuestsScreen: { path: 'guests/new', stringify: { weddingCode: hidden } },
     DownloadedAlbums: 'albums',
+    JoinWeddingScreen: { path: `${JOIN_PATH}/:code`, parse: { code: normaliseJoinCode } },
   },
 };
 
@@ -70,9 +73,16 @@ function withoutPagesWithoutAddress(state: AnyState): AnyState {
 
 const routeNames = (state: AnyState | undefined) => state?.routes.map((route) => route.name as RouteName) ?? [];
 
+/** What phones open in the app: the app's scheme, and the server's own addresses (app links). */
+export function linkingPrefixes(serverUrl: string = config.backendUrl): string[] {
+  // Read by hand: a phone's URL class knows little, and a malformed setting must not stop the app.
+  const origin = /^https?:\/\/[^/?#]+/i.exec(serverUrl)?.[0];
+  return origin ? ['vowbook://', origin] : ['vowbook://'];
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
-  // The web app answers on its own origin; phones open no addresses yet.
-  prefixes: [],
+  // The web app answers on its own origin whatever these say.
+  prefixes: linkingPrefixes(),
   config: linkingConfig,
   getPathFromState(state, options) {
     return defaultPathFromState(withoutPagesWithoutAddress(state), options);
@@ -80,6 +90,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getStateFromPath(path, options) {
     const state = defaultStateFromPath(path, options);
     const names = routeNames(state);
+    // The join page is itself the sign-up, and it follows a sign-in made from it.
+    if (names.includes('JoinWeddingScreen')) return state;
     const signedIn = getBackend().identity.currentUser !== null;
     const asksSignedIn = names.some((name) => !SIGNED_OUT_PAGES.includes(name)) || path.replace(/^\/+/, '') !== '';
     if (!signedIn && asksSignedIn && !names.includes('SignInScreen')) {

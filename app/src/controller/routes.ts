@@ -37,6 +37,8 @@ export type RootStackParamList = {
   UserSettings: undefined;
   /** A web page inside the app. */
   WebViewScreen: { title: string; address: string };
+  /** A join address opened: the sign-up with the code filled in, or joining when signed in. */
+  JoinWeddingScreen: { code: string };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

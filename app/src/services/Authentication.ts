@@ -5,7 +5,7 @@ import { createElement, type ReactElement } from 'react';
 
 import type { Credential, IdentityUser, LinkResult } from '@/backend/contract';
 import { isIdentityError } from '@/backend/errors';
-import { getBackend } from '@/backend/instance';
+import { getBackend, hasBackend } from '@/backend/instance';
 import { AuthGate } from '@/controller/AuthGate';
 import { isPlainMap } from '@/models/mapReaders';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
@@ -305,6 +305,33 @@ export class Authentication {
       if (!isIdentityError(error)) throw error;
       console.log(`${error.message} (${error.code})`);
       return error.code;
+    }
+  }
+
+  /** Mails a new link that proves the address; none on success, else the failure code. */
+  async sendEmailConfirmation(): Promise<string | undefined> {
+    try {
+      await this._identity.sendEmailVerification();
+      return undefined;
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      console.log(`${error.message} (${error.code})`);
+      return error.code;
+    }
+  }
+
+  /** Follows the signed-in user (a new or proven address); without a backend there is nothing to follow. */
+  followUser(observer: (user: IdentityUser | null) => void): () => void {
+    if (!hasBackend()) return () => {};
+    return this._identity.userChanges(observer);
+  }
+
+  /** Reads the account again, so an address proven in the browser shows as proven. */
+  async reloadUser(): Promise<void> {
+    try {
+      await this._identity.reload();
+    } catch (error) {
+      console.log(`The account could not be read again -> ${String(error)}`);
     }
   }
 

@@ -4,6 +4,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   phoneNumber: string | null;
+  /** The e-mail address was proven by a mailed link: only then is mail sent to it. */
+  emailVerified?: boolean;
   /** The client's address as rate limits count it; set per request. */
   client?: string;
   /** Set only for a slideshow wall's token: the wedding whose gallery it may read, and nothing else. */

@@ -21,6 +21,8 @@ export interface FileRouteOptions {
   maxObjectBytes: number;
   /** The address download URLs start with. */
   publicUrl(): string;
+  /** Objects whose download has ended before the object itself is removed (an expired archive). */
+  withdrawn?(object: StoredObject): boolean;
 }
 
 export function downloadPath(object: StoredObject): string {
@@ -148,13 +150,14 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   // The token is the only authorisation a download needs: URLs are handed around in documents.
   const download = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const object = files.byToken(request.params.token);
-    if (!object || pending.isWaiting(object)) {
+    if (!object || pending.isWaiting(object) || options.withdrawn?.(object)) {
       throw new ServiceError('object-not-found', 'No object exists for this download URL.');
     }
     const etag = `"${object.blob}"`;
     reply
       .header('etag', etag)
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      // Private: a shared cache would keep serving a picture after it is deleted.
+      .header('cache-control', 'private, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')
       .header('x-content-type-options', 'nosniff')
       .header('last-modified', new Date(object.createdAt).toUTCString())

@@ -72,12 +72,17 @@ export interface PutOptions {
   quota?: StorageQuota;
 }
 
+const archivePattern = /^events\/weddings\/[^/]+\/zip\//;
+const archivesUncounted = 'migration:archives-uncounted';
+
 /** The usage counters an object counts in: its wedding's folder and its uploader. */
 export function usageKeys(
   objectPath: string,
   uploader: string | null,
 ): { wedding: string | null; account: string | null } {
-  const code = /^events\/weddings\/([^/]+)\//.exec(objectPath)?.[1];
+  // Archives are made by the server for one requester: they count against that account's archive
+  // allowance, never against the wedding's uploads.
+  const code = archivePattern.test(objectPath) ? undefined : /^events\/weddings\/([^/]+)\//.exec(objectPath)?.[1];
   return { wedding: code ? `wedding:${code}` : null, account: uploader ? `account:${uploader}` : null };
 }
 
@@ -104,6 +109,9 @@ function fromRow(row: Row | undefined): StoredObject | null {
   };
 }
 
+/** Hears of an object that was deleted or replaced, right after the change was committed. */
+export type RemovalListener = (removed: StoredObject) => void;
+
 const writeBatchBytes = 1024 * 1024;
 const newId = (bytes: number) => randomBytes(bytes).toString('base64url');
 
@@ -116,6 +124,7 @@ export class FileStore {
   private readonly remove;
   private readonly selectUsage;
   private readonly addUsage;
+  private readonly removalListeners = new Set<RemovalListener>();
 
   constructor(
     private readonly db: Sqlite,
@@ -152,6 +161,7 @@ export class FileStore {
       CREATE INDEX IF NOT EXISTS file_objects_created ON file_objects(created_at);
       CREATE INDEX IF NOT EXISTS file_objects_uploader ON file_objects(uploader, created_at);`);
     this.prepareUsage();
+    this.uncountArchives();
     this.selectUsage = db.prepare<[string], { bytes: number }>('SELECT bytes FROM file_usage WHERE key = ?');
     this.addUsage = db.prepare<[string, number]>(
       'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
@@ -193,6 +203,16 @@ export class FileStore {
       )
       .all(uploader, since, pathGlob)
       .map((row) => fromRow(row)!);
+  }
+
+  /** Listeners must not throw; they run before the removed bytes leave the disk. */
+  onRemoved(listener: RemovalListener): () => void {
+    this.removalListeners.add(listener);
+    return () => this.removalListeners.delete(listener);
+  }
+
+  private announceRemoval(removed: StoredObject): void {
+    for (const listener of this.removalListeners) listener(removed);
   }
 
   blobFile(object: StoredObject): string {
@@ -285,7 +305,10 @@ export class FileStore {
       await fs.promises.rm(blobPath, { force: true });
       throw error;
     }
-    if (committed.replaced) await fs.promises.rm(this.blobFile(committed.replaced), { force: true });
+    if (committed.replaced) {
+      this.announceRemoval(committed.replaced);
+      await fs.promises.rm(this.blobFile(committed.replaced), { force: true });
+    }
     return committed.stored;
   }
 
@@ -301,6 +324,7 @@ export class FileStore {
         return existing;
       })
       .immediate();
+    this.announceRemoval(removed);
     await fs.promises.rm(this.blobFile(removed), { force: true });
     return removed;
   }
@@ -345,6 +369,25 @@ export class FileStore {
         if (keys.wedding) add.run(keys.wedding, row.size);
         if (keys.account) add.run(keys.account, row.size);
       }
+      add.run(archivesUncounted, 0);
+    })();
+  }
+
+  /** Counters made while archives still counted in their wedding's uploads lose them, once. */
+  private uncountArchives(): void {
+    if (this.db.prepare('SELECT 1 FROM file_usage WHERE key = ?').get(archivesUncounted)) return;
+    this.db.transaction(() => {
+      const add = this.db.prepare<[string, number]>(
+        'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
+      );
+      const archives = this.db.prepare<[], Pick<Row, 'path' | 'size'>>(
+        "SELECT path, size FROM file_objects WHERE path GLOB 'events/weddings/*/zip/*'",
+      );
+      for (const row of archives.all()) {
+        const code = archivePattern.test(row.path) ? /^events\/weddings\/([^/]+)\//.exec(row.path)?.[1] : undefined;
+        if (code) add.run(`wedding:${code}`, -row.size);
+      }
+      add.run(archivesUncounted, 0);
     })();
   }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { documentRoutes } from '../documents/routes.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { fileRoutes } from '../files/routes.ts';
-import type { FileStore } from '../files/store.ts';
+import type { FileStore, StoredObject } from '../files/store.ts';
 import { functionRoutes, type FunctionHost } from '../functions/host.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { liveRoutes } from '../live/routes.ts';
@@ -19,6 +19,7 @@ export interface DataApiOptions {
   /** The largest body of a document write. */
   maxWriteBytes?: number;
   publicUrl(): string;
+  withdrawn?(object: StoredObject): boolean;
 }
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {
@@ -33,6 +34,7 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     rules: options.rules,
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
+    withdrawn: options.withdrawn,
   });
   await app.register(functionRoutes, { host: options.functions });
   await app.register(liveRoutes, { hub: options.hub });

@@ -8,6 +8,8 @@ const statusByCode = {
   'not-found': 404,
   'object-not-found': 404,
   'already-exists': 409,
+  aborted: 409,
+  'failed-precondition': 400,
   'document-too-large': 413,
   'object-too-large': 413,
   'unsupported-media-type': 415,
@@ -19,6 +21,7 @@ const statusByCode = {
   unavailable: 502,
   // accounts and sign-in
   'invalid-email': 400,
+  'missing-email': 400,
   'weak-password': 400,
   'wrong-password': 400,
   'user-not-found': 400,

@@ -7,6 +7,8 @@ export interface Account {
   email: string | null;
   phoneNumber: string | null;
   passwordHash: string | null;
+  /** The address was proven by a mailed link; a new address starts unproven. */
+  emailVerified: boolean;
   createdAt: number;
   lastSignInAt: number;
 }
@@ -16,6 +18,7 @@ interface AccountRow {
   email: string | null;
   phone_number: string | null;
   password_hash: string | null;
+  email_verified: number;
   created_at: number;
   last_sign_in_at: number;
 }
@@ -33,6 +36,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     email: row.email,
     phoneNumber: row.phone_number,
     passwordHash: row.password_hash,
+    emailVerified: row.email_verified === 1,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
   };
@@ -58,6 +62,10 @@ export class AccountStore {
         created_at INTEGER NOT NULL,
         last_sign_in_at INTEGER NOT NULL
       )`);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(identity_accounts)').all();
+    if (!columns.some((column) => column.name === 'email_verified')) {
+      db.exec('ALTER TABLE identity_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   byUid(uid: string): Account | null {
@@ -90,7 +98,15 @@ export class AccountStore {
     return this.byUid(uid) as Account;
   }
 
-  /** Changes the given fields; throws UniqueConflict when a new address or number is taken. */
+  /** Marks the address proven, if it is still the account's address. */
+  markEmailVerified(uid: string, email: string): boolean {
+    const result = this.db
+      .prepare('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
+      .run(uid, email);
+    return result.changes > 0;
+  }
+
+  /** Changes the given fields; a new e-mail address is unproven. Throws UniqueConflict when a new address or number is taken. */
   update(uid: string, fields: Partial<Pick<Account, 'email' | 'phoneNumber' | 'passwordHash' | 'lastSignInAt'>>) {
     const columns: Record<string, string> = {
       email: 'email',
@@ -100,11 +116,15 @@ export class AccountStore {
     };
     const entries = Object.entries<unknown>(fields).filter(([key, value]) => key in columns && value !== undefined);
     if (entries.length === 0) return;
-    const assignments = entries.map(([key]) => `${columns[key]} = ?`).join(', ');
+    const assignments = entries
+      .map(([key]) =>
+        key === 'email' ? 'email_verified = (email IS ? AND email_verified), email = ?' : `${columns[key]} = ?`,
+      )
+      .join(', ');
     try {
       this.db
         .prepare(`UPDATE identity_accounts SET ${assignments} WHERE uid = ?`)
-        .run(...entries.map(([, value]) => value), uid);
+        .run(...entries.flatMap(([key, value]) => (key === 'email' ? [value, value] : [value])), uid);
     } catch (error) {
       rethrowConflict(error);
     }

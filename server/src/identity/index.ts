@@ -8,6 +8,7 @@ import type { MailService } from '../relays/mailService.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { installCallerHook } from './callerHook.ts';
+import { confirmPage } from './confirmPage.ts';
 import { resetPage } from './resetPage.ts';
 import { identityRoutes } from './routes.ts';
 import { IdentityService } from './service.ts';
@@ -45,6 +46,7 @@ export async function registerIdentity(
   installCallerHook(app, (token) => service.authenticate(token));
   await app.register(identityRoutes, { prefix: '/api/v1/identity', service });
   await app.register(resetPage, { service });
+  await app.register(confirmPage, { service });
   return {
     service,
     sms,

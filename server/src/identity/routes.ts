@@ -18,6 +18,7 @@ const emailAndPassword = z.object({ email, password });
 const phoneNumber = z.object({ phoneNumber: z.string().max(32) });
 const refreshToken = z.object({ refreshToken: token });
 const newEmail = z.object({ email });
+const nothing = z.strictObject({});
 
 // A signed-out caller is told so before its body is looked at.
 const signedIn: preValidationAsyncHookHandler = async (request) => {
@@ -65,5 +66,9 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
 
   scope.post('/email', { preValidation: signedIn, schema: { body: newEmail } }, async (request) => ({
     user: service.updateEmail(requireAuthenticated(request), request.body.email),
+  }));
+
+  scope.post('/email-confirmation', { preValidation: signedIn, schema: { body: nothing } }, async (request) => ({
+    user: service.resendEmailConfirmation(requireAuthenticated(request)),
   }));
 };

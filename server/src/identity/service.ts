@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { PhoneVerifications } from './phoneCodes.ts';
 import { hitAll, RateLimiter, reserveAll } from '../http/rateLimiter.ts';
 import { KnownClients } from './knownClients.ts';
+import { EmailConfirmations } from './emailConfirmations.ts';
 import { ResetTokens } from './resetTokens.ts';
 import { SessionStore } from './sessions.ts';
 import type { IdentitySettings } from './settings.ts';
@@ -19,6 +20,8 @@ import type { SmsSender } from './sms.ts';
 export interface PublicUser {
   uid: string;
   email: string | null;
+  /** Mail goes only to a proven address. */
+  emailVerified: boolean;
   phoneNumber: string | null;
 }
 
@@ -56,6 +59,7 @@ export interface IdentityDependencies {
 
 export const minPasswordLength = 6;
 export const resetPagePath = '/identity/reset-password';
+export const confirmPagePath = '/identity/confirm-email';
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // Control, format (zero-width, direction overrides), surrogate, private-use and unassigned code points.
@@ -78,7 +82,12 @@ function checkPasswordStrength(password: string): void {
 }
 
 function publicUser(account: Account): PublicUser {
-  return { uid: account.uid, email: account.email, phoneNumber: account.phoneNumber };
+  return {
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.email !== null && account.emailVerified,
+    phoneNumber: account.phoneNumber,
+  };
 }
 
 export class IdentityService {
@@ -87,6 +96,7 @@ export class IdentityService {
   private readonly tokens: AccessTokens;
   private readonly phoneCodes: PhoneVerifications;
   private readonly resetTokens: ResetTokens;
+  private readonly confirmations: EmailConfirmations;
   private readonly limits: Record<keyof IdentitySettings['rateLimits'], RateLimiter>;
   private readonly now: () => number;
   private readonly knownClients: KnownClients;
@@ -105,6 +115,7 @@ export class IdentityService {
       settings.phoneCodeMaxTries,
     );
     this.resetTokens = new ResetTokens(db, settings.resetTokenTtlMs);
+    this.confirmations = new EmailConfirmations(db, settings.emailConfirmationTtlMs);
     const limiter = (rule: keyof IdentitySettings['rateLimits']) =>
       new RateLimiter(settings.rateLimits[rule], this.now);
     this.limits = {
@@ -118,6 +129,8 @@ export class IdentityService {
       codeTriesPerClient: limiter('codeTriesPerClient'),
       resetMailsPerAddress: limiter('resetMailsPerAddress'),
       resetMailsPerClient: limiter('resetMailsPerClient'),
+      confirmationMailsPerAccount: limiter('confirmationMailsPerAccount'),
+      confirmationMailsPerAddress: limiter('confirmationMailsPerAddress'),
     };
     this.knownClients = new KnownClients(knownClientTtlMs, this.now);
   }
@@ -157,6 +170,7 @@ export class IdentityService {
       throw error;
     }
     this.deps.log.info({ uid: opened.account.uid }, 'account created');
+    this.mailConfirmation(opened.account.uid, email);
     return this.signedIn(opened.account, opened.started, now);
   }
 
@@ -246,6 +260,7 @@ export class IdentityService {
       if (holder && holder.uid !== account.uid) throw this.credentialInUse();
       const passwordHash = await hashPassword(credential.password, client);
       this.updateOrConflict(account.uid, { email, passwordHash });
+      this.mailConfirmation(account.uid, email);
     } else {
       if (account.phoneNumber !== null) {
         throw new IdentityFailure('provider-already-linked', 'This account already has a phone number.');
@@ -270,6 +285,9 @@ export class IdentityService {
     }
     const holder = this.accounts.byEmail(email);
     if (holder && holder.uid !== account.uid) throw this.emailInUse();
+    const changed = email !== account.email;
+    // A new address must be proven: without room for its mail the change would leave it unprovable.
+    if (changed && !this.confirmationAllowed(account.uid, email)) throw tooManyRequests();
     try {
       this.accounts.update(account.uid, { email });
     } catch (error) {
@@ -277,7 +295,29 @@ export class IdentityService {
       throw error;
     }
     this.deps.log.info({ uid: account.uid }, 'e-mail address changed');
+    if (changed) this.mailConfirmation(account.uid, email);
     return publicUser(this.accountOf(auth));
+  }
+
+  /** Mails a new link that proves the account's address; nothing when it is proven already. */
+  resendEmailConfirmation(auth: Authenticated): PublicUser {
+    const account = this.accountOf(auth);
+    if (account.email === null) {
+      throw new IdentityFailure('missing-email', 'This account has no e-mail address to confirm.');
+    }
+    if (account.emailVerified) return publicUser(account);
+    if (!this.confirmationAllowed(account.uid, account.email)) throw tooManyRequests();
+    this.mailConfirmation(account.uid, account.email);
+    return publicUser(account);
+  }
+
+  /** Proves the address a confirmation link was mailed to, while it is still the account's. */
+  confirmEmail(token: string): void {
+    const confirmed = this.confirmations.consume(token, this.now());
+    if (!confirmed || !this.accounts.markEmailVerified(confirmed.uid, confirmed.email)) {
+      throw new IdentityFailure('invalid-action-code', 'This confirmation link has expired or was already used.');
+    }
+    this.deps.log.info({ uid: confirmed.uid }, 'e-mail address confirmed');
   }
 
   async reauthenticate(auth: Authenticated, credential: Credential, client: string): Promise<PublicUser> {
@@ -344,6 +384,40 @@ export class IdentityService {
     this.accounts.update(uid, { passwordHash });
     this.sessions.revokeAllOf(uid, now);
     this.deps.log.info({ uid }, 'password reset');
+  }
+
+  private confirmationAllowed(uid: string, email: string): boolean {
+    const { confirmationMailsPerAccount, confirmationMailsPerAddress } = this.limits;
+    return confirmationMailsPerAccount.allows(uid) && confirmationMailsPerAddress.allows(email);
+  }
+
+  /** Sends the link that proves the address, within the limits; a refused one is only logged. */
+  private mailConfirmation(uid: string, email: string): void {
+    const { confirmationMailsPerAccount, confirmationMailsPerAddress } = this.limits;
+    if (!hitAll([confirmationMailsPerAccount, uid], [confirmationMailsPerAddress, email])) {
+      this.deps.log.warn({ uid }, 'confirmation mail over its limit: not sent');
+      return;
+    }
+    const token = this.confirmations.issue(uid, email, this.now());
+    // In the fragment, which browsers never send: no request log holds the token.
+    const link = `${this.deps.publicUrl()}${confirmPagePath}#token=${token}`;
+    const hours = Math.max(1, Math.round(this.deps.settings.emailConfirmationTtlMs / 3_600_000));
+    this.deps.deliverMail(
+      email,
+      'Confirm your e-mail address for Vowbook',
+      [
+        'Hello,',
+        '',
+        `Follow this link to confirm ${email} as the address of your Vowbook account:`,
+        '',
+        link,
+        '',
+        `The link works once and for ${hours === 1 ? 'one hour' : `${hours} hours`}. Download links of albums are sent only to a confirmed address.`,
+        "If you didn't sign up for Vowbook, ignore this mail.",
+      ].join('\n'),
+      { link },
+    );
+    this.deps.log.info({ uid }, 'confirmation mail sent');
   }
 
   private async checkEmailCredential(rawEmail: string, password: string, client: string): Promise<Account> {

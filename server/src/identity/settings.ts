@@ -26,6 +26,10 @@ export interface IdentityRateLimits {
   resetMailsPerAddress: RateLimit;
   /** Reset requests from one client address, across e-mail addresses. */
   resetMailsPerClient: RateLimit;
+  /** Mails that prove an address, per account: sign-up, new addresses and resends. */
+  confirmationMailsPerAccount: RateLimit;
+  /** The same mails to one address, whichever account asks. */
+  confirmationMailsPerAddress: RateLimit;
 }
 
 export interface SmsWebhook {
@@ -44,6 +48,8 @@ export interface IdentitySettings {
   phoneCodeTtlMs: number;
   phoneCodeMaxTries: number;
   resetTokenTtlMs: number;
+  /** How long a link that proves an e-mail address works. */
+  emailConfirmationTtlMs: number;
   rateLimits: IdentityRateLimits;
   /** The upstream SMS gateway; null keeps codes in the local outbox. */
   smsWebhook: SmsWebhook | null;
@@ -66,6 +72,7 @@ export function identitySettings({
     phoneCodeTtlMs: 5 * minute,
     phoneCodeMaxTries: 5,
     resetTokenTtlMs: 60 * minute,
+    emailConfirmationTtlMs: 24 * 60 * minute,
     rateLimits: {
       // Generous per address: all guests of a wedding may share the venue's one address.
       signInPerClient: { limit: 1500, windowMs: 60 * minute },
@@ -79,6 +86,8 @@ export function identitySettings({
       codeTriesPerClient: { limit: 600, windowMs: 15 * minute },
       resetMailsPerAddress: { limit: 5, windowMs: 60 * minute },
       resetMailsPerClient: { limit: 60, windowMs: 60 * minute },
+      confirmationMailsPerAccount: { limit: 5, windowMs: 60 * minute },
+      confirmationMailsPerAddress: { limit: 5, windowMs: 60 * minute },
     },
     now: Date.now,
   };

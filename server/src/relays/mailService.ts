@@ -2,11 +2,16 @@
 // outbox when none is configured. Server-side code (password reset, archives) calls this
 // directly; the relay routes use it for the download mail too.
 import type { FastifyBaseLogger } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import { downloadSubject, downloadTemplateId } from './bodies.ts';
 import { renderDownloadMail, type DownloadMailVariables } from './downloadMail.ts';
 import type { RelaySettings } from './settings.ts';
 import { basicAuthorization } from './upstream.ts';
+
+/** Download mail goes only to an address its account has proven. */
+export const unprovenAddress = () =>
+  new ServiceError('failed-precondition', 'Confirm your e-mail address to receive download links');
 
 export type MailOutcome = { ok: true } | { ok: false; status: number | null };
 

@@ -9,10 +9,18 @@ import { RateLimiter } from '../http/rateLimiter.ts';
 import type { ZodTypeProvider } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import type { Outbox } from '../standins/outbox.ts';
-import { contactBody, eventBody, knownLists, listRecipientBody, sendBody } from './bodies.ts';
-import { isArchiveLink, type ZipReader } from './archiveLinks.ts';
+import {
+  contactBody,
+  downloadSubject,
+  downloadTemplateId,
+  eventBody,
+  knownLists,
+  listRecipientBody,
+  sendBody,
+} from './bodies.ts';
+import { archiveEntry, type ZipReader } from './archiveLinks.ts';
 import { isKnownEventLine } from './eventLines.ts';
-import type { MailService } from './mailService.ts';
+import { unprovenAddress, type MailService } from './mailService.ts';
 import type { MailjetUpstream, RelaySettings } from './settings.ts';
 import { basicAuthorization, forwardUpstream } from './upstream.ts';
 
@@ -132,18 +140,31 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
     const [message] = request.body.Messages;
     const [recipient] = message.To;
     checkOwnAddress(caller, recipient.Email);
+    if (!caller.emailVerified) throw unprovenAddress();
     const { weddingCode, downloadUrl } = message.Variables;
     // Only a link our server made for an archive of the caller's own wedding.
     const member = rules.weddingRole(caller, weddingCode) !== 'none';
-    if (!member || !isArchiveLink(zipEntries(weddingCode), weddingCode, downloadUrl)) {
-      throw permissionDenied("The link is not one of your wedding's archives.");
-    }
+    const entry = member ? archiveEntry(zipEntries(weddingCode), weddingCode, downloadUrl) : null;
+    if (!entry) throw permissionDenied("The link is not one of your wedding's archives.");
+    // The mail carries only what the server composes: the album's name is the stored one, never the caller's text.
+    const photographer = typeof entry.photographer === 'string' ? entry.photographer : '';
+    const variables = { photographer, weddingCode, downloadUrl };
     if (mailjet) {
-      // The same message, except that the sender is always ours.
-      const from = { Email: settings.sender.email, Name: settings.sender.name };
-      return toMailjet(mailjet, '/v3.1/send', { Messages: [{ ...message, From: from }] }, request, reply);
+      const composed = {
+        Messages: [
+          {
+            From: { Email: settings.sender.email, Name: settings.sender.name },
+            To: [{ Email: recipient.Email }],
+            TemplateID: downloadTemplateId,
+            TemplateLanguage: true,
+            Subject: downloadSubject,
+            Variables: variables,
+          },
+        ],
+      };
+      return toMailjet(mailjet, '/v3.1/send', composed, request, reply);
     }
-    await mail.sendDownloadLink(recipient.Email, message.Variables);
+    await mail.sendDownloadLink(recipient.Email, variables);
     return reply.send({ Messages: [{ Status: 'success', To: [{ Email: recipient.Email }] }] });
   });
 

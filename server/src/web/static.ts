@@ -7,6 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { routeNotFound, sendFailure } from '../http/failures.ts';
+import { joinPageHtml } from './joinPage.ts';
 import { appContentSecurityPolicy, pageHeaders } from './securityHeaders.ts';
 
 const contentHash = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
@@ -45,6 +46,11 @@ export async function registerWebApp(app: FastifyInstance, { webDir, publicUrl }
     preCompressed: true,
     cacheControl: false,
     setHeaders,
+  });
+  // Read on each request: a new build in place is served at once, like index.html itself.
+  app.get('/join/:code', async (_request, reply) => {
+    const page = joinPageHtml(await fs.promises.readFile(indexFile, 'utf8'));
+    return reply.headers(headers).header('cache-control', revalidate).type('text/html; charset=utf-8').send(page);
   });
   app.setNotFoundHandler((request, reply) => {
     const isPage =

@@ -1,6 +1,6 @@
 // A raw client of the data API for tests: JSON over HTTP and the live socket, no app code.
 import WebSocket from 'ws';
-import { identityClient } from './identityClient.ts';
+import { confirmEmail, identityClient } from './identityClient.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -35,8 +35,12 @@ export async function failureOf(response: Response): Promise<ApiError> {
   return new ApiError(response.status, body.code ?? `http-${response.status}`, body.message ?? response.statusText);
 }
 
-/** A client for a new account (signed in), or a signed-out one. */
-export async function dataClient(baseUrl: string, signedIn = true): Promise<DataClient> {
+/** A client for a new account (signed in, its address proven when asked), or a signed-out one. */
+export async function dataClient(
+  baseUrl: string,
+  signedIn = true,
+  { confirmed = false }: { confirmed?: boolean } = {},
+): Promise<DataClient> {
   let uid: string | null = null;
   let token: string | null = null;
   if (signedIn) {
@@ -47,6 +51,7 @@ export async function dataClient(baseUrl: string, signedIn = true): Promise<Data
     );
     uid = account.user.uid;
     token = account.accessToken;
+    if (confirmed) await confirmEmail(baseUrl, account.user.email!);
   }
   const auth = (): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
   const request = (method: string, path: string, body?: BodyInit, headers: Record<string, string> = {}) =>

@@ -8,7 +8,7 @@ export interface Answer<T = Record<string, unknown>> {
 }
 
 export interface SignedIn {
-  user: { uid: string; email: string | null; phoneNumber: string | null };
+  user: { uid: string; email: string | null; emailVerified: boolean; phoneNumber: string | null };
   accessToken: string;
   expiresInMs: number;
   refreshToken: string;
@@ -25,6 +25,35 @@ export class TestClock {
 /** Identity settings from an empty environment with the given changes. */
 export function identitySettings(changes: Partial<IdentitySettings> = {}): IdentitySettings {
   return { ...loadConfig({}).identity, ...changes };
+}
+
+export const confirmationSubject = 'Confirm your e-mail address for Vowbook';
+
+/** The newest confirmation link mailed to the address, from the outbox. */
+export async function confirmationLink(baseUrl: string, email: string): Promise<string> {
+  const query = new URLSearchParams({ kind: 'mail', to: email });
+  const response = await fetch(`${baseUrl}/dev/outbox.json?${query}`);
+  const { entries } = (await response.json()) as { entries: { subject: string; fields: { link?: string } }[] };
+  const link = entries.find((entry) => entry.subject === confirmationSubject)?.fields.link;
+  if (!link) throw new Error(`no confirmation mail for ${email} in the outbox`);
+  return link;
+}
+
+/** Presses the confirmation page's button for the link; the page's answer. */
+export async function openConfirmationLink(link: string): Promise<Response> {
+  const url = new URL(link);
+  const token = /[#&]token=([^&]+)/.exec(url.hash)?.[1] ?? '';
+  return fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: decodeURIComponent(token) }).toString(),
+  });
+}
+
+/** Proves the address as its owner does: the link of the newest confirmation mail, then the page's button. */
+export async function confirmEmail(baseUrl: string, email: string): Promise<void> {
+  const answer = await openConfirmationLink(await confirmationLink(baseUrl, email));
+  if (answer.status !== 200) throw new Error(`the confirmation of ${email} was refused: ${answer.status}`);
 }
 
 export function identityClient(baseUrl: string) {

@@ -44,11 +44,21 @@ function toIdentityError(error: unknown): unknown {
 }
 
 function copyUser(user: IdentityUser): IdentityUser {
-  return Object.freeze({ uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
+  return Object.freeze({
+    uid: user.uid,
+    email: user.email,
+    emailVerified: user.emailVerified === true,
+    phoneNumber: user.phoneNumber,
+  });
 }
 
 function sameUser(a: IdentityUser | null, b: IdentityUser | null): boolean {
-  return a?.uid === b?.uid && a?.email === b?.email && a?.phoneNumber === b?.phoneNumber;
+  return (
+    a?.uid === b?.uid &&
+    a?.email === b?.email &&
+    a?.emailVerified === b?.emailVerified &&
+    a?.phoneNumber === b?.phoneNumber
+  );
 }
 
 function credentialBody(credential: Credential): Credential {
@@ -198,6 +208,16 @@ export class ServerIdentity implements Identity, TokenSource {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call('/password-reset', { body: { email } });
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    const { user } = await this.callAsUser<{ user: IdentityUser }>('/email-confirmation', {});
+    await this.replaceUser(user);
+  }
+
+  async reload(): Promise<void> {
+    const { user } = await this.callAsUser<{ user: IdentityUser }>('/user', undefined, 'GET');
+    await this.replaceUser(user);
   }
 
   async signOut(): Promise<void> {
@@ -355,7 +375,7 @@ export class ServerIdentity implements Identity, TokenSource {
   }
 
   /** A request as the signed-in user; an access token the server no longer takes is renewed once. */
-  private async callAsUser<T>(path: string, body: unknown): Promise<T> {
+  private async callAsUser<T>(path: string, body: unknown, method: 'GET' | 'POST' = 'POST'): Promise<T> {
     await this.load();
     if (!this.user) throw new IdentityError('no-current-user', 'No user is signed in.');
     for (let attempt = 0; ; attempt++) {
@@ -363,7 +383,7 @@ export class ServerIdentity implements Identity, TokenSource {
         if ((await this.accessToken()) === null) {
           throw new IdentityError('user-token-expired', 'The session has ended. Sign in again.');
         }
-        return await this.connection.request<T>(`${api}${path}`, { body, auth: true });
+        return await this.connection.request<T>(`${api}${path}`, { method, body, auth: true });
       } catch (error) {
         if (attempt === 0 && error instanceof ServerRequestError && error.code === 'unauthenticated') {
           this.access = null;

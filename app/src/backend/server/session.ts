@@ -46,7 +46,12 @@ export function parseStoredSession(raw: string | null): StoredSession | null {
     }
     return {
       refreshToken: parsed.refreshToken,
-      user: { uid: user.uid, email: user.email, phoneNumber: user.phoneNumber },
+      user: {
+        uid: user.uid,
+        email: user.email,
+        ...(typeof user.emailVerified === 'boolean' ? { emailVerified: user.emailVerified } : {}),
+        phoneNumber: user.phoneNumber,
+      },
     };
   } catch {
     return null;

@@ -7,7 +7,12 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 
 import type { DocumentData } from '@/backend';
 import { Tooltip } from '@/componants/Tooltip';
-import { createdText, expiresText, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
+import {
+  createdText,
+  EMAIL_UNCONFIRMED_TEXT,
+  expiresText,
+  NO_EMAIL_FOR_LINK,
+} from '@/screens/Setting/downloadedAlbums';
 import { DOWNLOAD_LINK_TOAST } from '@/screens/Gallery/downloadRequest';
 import { Mailjet } from '@/services/Mailjet';
 import { useAppTheme } from '@/theme';
@@ -17,6 +22,8 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 export interface DownloadedAlbumWidgetProps {
   /** The signed-in user's address at the moment of sending. */
   email: () => string | null | undefined;
+  /** False while that address is unproven: the server mails no link to it. */
+  emailProven?: () => Promise<boolean | undefined> | boolean | undefined;
   entry: DocumentData;
   onRemove: () => void;
   now?: () => Date;
@@ -28,6 +35,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function DownloadedAlbumWidget({
   email,
+  emailProven,
   entry,
   onRemove,
   now = () => new Date(),
@@ -49,6 +57,14 @@ export function DownloadedAlbumWidget({
     const address = email();
     if (!address) {
       await HelperFunctions.showToast(NO_EMAIL_FOR_LINK, {
+        specialToast: true,
+        viewLength: ToastViewLength.LONG,
+        icon: 'mail-outline',
+      });
+      return;
+    }
+    if ((await emailProven?.()) === false) {
+      await HelperFunctions.showToast(EMAIL_UNCONFIRMED_TEXT, {
         specialToast: true,
         viewLength: ToastViewLength.LONG,
         icon: 'mail-outline',

@@ -10,6 +10,7 @@ import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { KeepClearOfToasts } from '@/componants/ToastClearance';
 import { config } from '@/config';
 import type { ImageModel } from '@/models/ImageModel';
+import { joinAddress } from '@/services/joinLinks';
 import { shareImageWithText } from '@/platform/share';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
@@ -24,15 +25,27 @@ export interface WeddingShareWidgetProps {
   coverImage: ImageModel | null;
 }
 
-/** The text shared with the picture of the card. */
-export function invitationText(weddingCode: string, downloadPageUrl: string = config.downloadPageUrl): string {
-  return (
+/** The text shared with the picture of the card; with join links it ends with the wedding's join address. */
+export function invitationText(
+  weddingCode: string,
+  downloadPageUrl: string = config.downloadPageUrl,
+  joinLinks: boolean = config.joinLinks,
+): string {
+  const text =
     'Join our wedding and share all photos that you take instantly with us! Install Vowbook at ' +
     downloadPageUrl +
     ' and enter the code ' +
     weddingCode +
-    ' to start using the app!'
-  );
+    ' to start using the app!';
+  // The address comes last, so a chat links all of it and nothing after it.
+  return joinLinks ? `${text} Or join right away at ${joinAddress(weddingCode)}` : text;
+}
+
+/** What the QR code leads to, and the line under it. */
+export function shareQrCode(weddingCode: string, joinLinks: boolean = config.joinLinks) {
+  return joinLinks
+    ? { value: joinAddress(weddingCode), caption: 'Scan to join the wedding' }
+    : { value: config.downloadWebUrl, caption: 'Scan to download app' };
 }
 
 export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: WeddingShareWidgetProps) {
@@ -89,13 +102,14 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
   }
 
   const line = <View style={[styles.line, { width: width * 0.8 }]} />;
+  const qrCode = shareQrCode(weddingCode);
   return (
     <SafeAreaView testID="wedding-share" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.block}>
         <View style={[styles.qrBox, { borderColor: theme.colors.primary }]}>
-          <WeddingQrCode value={config.downloadWebUrl} />
+          <WeddingQrCode value={qrCode.value} />
         </View>
-        <Text style={[theme.text.body, styles.below]}>Scan to download app</Text>
+        <Text style={[theme.text.body, styles.below]}>{qrCode.caption}</Text>
       </View>
       {line}
       <View style={styles.block}>

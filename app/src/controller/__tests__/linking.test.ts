@@ -48,6 +48,7 @@ describe('addresses of pages', () => {
       '/guests/new',
     ],
     ['the albums', [{ name: 'Home' }, { name: 'DownloadedAlbums' }], '/albums'],
+    ['a join address', [{ name: 'Home' }, { name: 'JoinWeddingScreen', params: { code: 'AB12CD' } }], '/join/AB12CD'],
     ['the sign-in', [{ name: 'Home' }, { name: 'SignInScreen' }], '/sign-in'],
     ['the account linking', [{ name: 'Home' }, { name: 'AddEmailScreen' }], '/add-email'],
     [
@@ -96,6 +97,20 @@ describe('opening an address', () => {
     expect(takePendingPath()).toBeNull();
     expect(namesAt('/sign-in')).toEqual(['Home', 'SignInScreen']);
     expect(namesAt('/')).toEqual(['Home']);
+    expect(takePendingPath()).toBeNull();
+  });
+
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('%s, opens a join address as its own page with the code in capitals', async (_name, signedIn) => {
+    if (signedIn) await backend.identity.createUserWithEmailAndPassword(`join.${Date.now()}@example.com`, 'Secret12');
+    const state = linking.getStateFromPath!('/join/ab12cd', linkingConfig);
+    expect(state?.routes.map(({ name, params }) => ({ name, params }))).toEqual([
+      { name: 'Home', params: undefined },
+      { name: 'JoinWeddingScreen', params: { code: 'AB12CD' } },
+    ]);
+    // The page itself is the sign-up: nothing waits for after a sign-in.
     expect(takePendingPath()).toBeNull();
   });
 });

@@ -14,6 +14,8 @@ export interface CodeEntryProps {
   accessibilityLabel: string;
   keyboard?: 'number' | 'text';
   autoFocus?: boolean;
+  /** What the boxes hold at first (cut to six characters); typing goes on from there. */
+  initialCode?: string;
   /** Style of the characters in the boxes. */
   cellTextStyle?: TextStyle;
   testID?: string;
@@ -24,11 +26,12 @@ export function CodeEntry({
   accessibilityLabel,
   keyboard = 'text',
   autoFocus = false,
+  initialCode,
   cellTextStyle,
   testID,
 }: CodeEntryProps) {
   const theme = useAppTheme();
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(() => (initialCode ?? '').slice(0, CODE_LENGTH));
   const [focused, setFocused] = useState(autoFocus);
 
   function handleChange(next: string) {

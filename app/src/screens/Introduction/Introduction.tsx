@@ -2,7 +2,7 @@
 // creates the account (for a guest, with the wedding's code). The form lives in the app
 // state, so it survives every rebuild.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,7 +16,7 @@ import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
-import { CodeEntry } from './CodeEntry';
+import { CODE_LENGTH, CodeEntry } from './CodeEntry';
 import { signUpFromIntroduction } from './introductionSignUp';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
@@ -63,6 +63,12 @@ async function chooseGuest(state: ProviderHelper): Promise<void> {
 
 interface PageProps {
   state: ProviderHelper;
+}
+
+interface AccountPageProps extends PageProps {
+  /** The code of the join address the page was opened with, if any. */
+  joinCode: string | undefined;
+  onCodeCompleted: (code: string) => void;
 }
 
 function WelcomePage() {
@@ -124,7 +130,9 @@ function ChoicePage({ state }: PageProps) {
   );
 }
 
-function AccountPage({ state }: PageProps) {
+function AccountPage({ state, joinCode, onCodeCompleted }: AccountPageProps) {
+  // Opened from a join address the form asks only for what an account needs.
+  const joining = joinCode !== undefined;
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   return (
@@ -152,26 +160,28 @@ function AccountPage({ state }: PageProps) {
           obscureText
           passwordKind="new"
           validator={(text) => HelperFunctions.validatePassword(text)}
-          onChanged={(text) => state.setUserPassword(text)}
+          onChanged={(text) => {
+            state.setUserPassword(text);
+            if (joining) state.setPasswordMatch(true);
+          }}
         />
-        <UserInputField
-          isFilled
-          hintText="Repeat super secret password"
-          obscureText
-          passwordKind="new"
-          validator={(text) => repeatCheck(state, text)}
-        />
+        {joining ? null : (
+          <UserInputField
+            isFilled
+            hintText="Repeat super secret password"
+            obscureText
+            passwordKind="new"
+            validator={(text) => repeatCheck(state, text)}
+          />
+        )}
         {state.userState === 0 ? (
           <View style={styles.code}>
             <Text style={theme.text.caption}>Wedding code</Text>
             <CodeEntry
               accessibilityLabel="Wedding code"
               cellTextStyle={theme.text.display}
-              onCompleted={(code) => {
-                checkWeddingCode(state, code).catch((error: unknown) =>
-                  console.log(`Wedding code check failed -> ${String(error)}`),
-                );
-              }}
+              initialCode={joinCode}
+              onCompleted={onCodeCompleted}
             />
           </View>
         ) : null}
@@ -189,21 +199,47 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
   );
 }
 
-export function Introduction() {
+export interface IntroductionProps {
+  /** Opened from a join address: a guest at the account form, with this code filled in and checked. */
+  joinCode?: string;
+}
+
+export function Introduction({ joinCode }: IntroductionProps = {}) {
   const state = useProviderHelper();
   const theme = useAppTheme();
   const navigation = useNavigation<RootNavigation>();
   const logSnag = useMemo(() => outsideClients.logSnag(), []);
-  const [page, setPage] = useState(0);
+  const [page, setPage] = useState(joinCode === undefined ? 0 : PAGE_COUNT - 1);
   const lastPage = page === PAGE_COUNT - 1;
 
   const signingUp = useRef(false);
+  // The last code check; "Sign up" waits for it rather than judge a code still being checked.
+  const codeCheck = useRef<Promise<void>>(Promise.resolve());
+
+  const checkCode = (code: string) => {
+    codeCheck.current = checkWeddingCode(state, code).catch((error: unknown) =>
+      console.log(`Wedding code check failed -> ${String(error)}`),
+    );
+  };
+
+  useEffect(() => {
+    if (joinCode === undefined) return;
+    // As if the guest had pressed "Guest" and typed the code; a code of the wrong length is never checked.
+    state.setDoesWeddingExist(false);
+    codeCheck.current = chooseGuest(state)
+      .catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`))
+      .then(() => (joinCode.length === CODE_LENGTH ? checkWeddingCode(state, joinCode) : undefined))
+      .catch((error: unknown) => console.log(`Wedding code check failed -> ${String(error)}`));
+    // Once, for the address the page was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const signUp = () => {
     // A second press while the account is being made would try to create it twice.
     if (signingUp.current) return;
     signingUp.current = true;
-    signUpFromIntroduction(state, logSnag)
+    codeCheck.current
+      .then(() => signUpFromIntroduction(state, logSnag))
       .catch((error: unknown) => console.log(`Sign up stopped -> ${String(error)}`))
       .finally(() => {
         signingUp.current = false;
@@ -219,12 +255,14 @@ export function Introduction() {
         pages={[
           <WelcomePage key="welcome" />,
           <ChoicePage key="choice" state={state} />,
-          <AccountPage key="account" state={state} />,
+          <AccountPage key="account" state={state} joinCode={joinCode} onCodeCompleted={checkCode} />,
         ]}
       />
       <View style={styles.controls}>
         <View style={styles.side}>
-          {lastPage ? null : <TextButton label="Sign in" onPress={() => navigation.navigate('SignInScreen')} />}
+          {lastPage && joinCode === undefined ? null : (
+            <TextButton label="Sign in" onPress={() => navigation.navigate('SignInScreen')} />
+          )}
         </View>
         <PageDots count={PAGE_COUNT} page={page} onSelect={setPage} />
         <View style={[styles.side, styles.end]}>

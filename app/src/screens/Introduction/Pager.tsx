@@ -32,12 +32,20 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
   const width = measuredWidth ?? window.width;
   const scrollRef = useRef<ScrollView>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A pager that opens on a later page scrolls there once its pages are laid out: before, there is nowhere to go.
+  const placed = useRef(page === 0);
 
   useEffect(() => {
     scrollRef.current?.scrollTo({ x: page * width, animated: true });
   }, [page, width]);
 
   useEffect(() => () => clearTimeout(settleTimer.current), []);
+
+  function onContentSizeChange(contentWidth: number) {
+    if (placed.current || contentWidth < (page + 1) * width) return;
+    placed.current = true;
+    scrollRef.current?.scrollTo({ x: page * width, animated: false });
+  }
 
   function onLayout(event: LayoutChangeEvent) {
     const next = event.nativeEvent.layout.width;
@@ -66,6 +74,7 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
       scrollEventThrottle={16}
       onScroll={onScroll}
       onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       style={styles.pager}
       keyboardShouldPersistTaps="handled"
     >

@@ -11,6 +11,7 @@ import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { DownloadedAlbumWidget } from '@/componants/Setting/DownloadedAlbumWidget';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { Authentication } from '@/services/Authentication';
 import { zipDocument } from '@/services/paths';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
@@ -54,6 +55,12 @@ function useArchiveEntries(weddingCode: string | undefined, backend: () => Backe
   return state.code === weddingCode ? state.zip : { kind: 'waiting' };
 }
 
+/** Whether the user's address is proven; an unproven one is read again first, as it may have been proven meanwhile. */
+async function provenAddress(): Promise<boolean | undefined> {
+  if (getBackend().identity.currentUser?.emailVerified === false) await new Authentication().reloadUser();
+  return getBackend().identity.currentUser?.emailVerified;
+}
+
 export function DownloadedAlbums() {
   const navigation = useNavigation();
   const state = useProviderHelper();
@@ -90,6 +97,7 @@ export function DownloadedAlbums() {
           <DownloadedAlbumWidget
             testID={`downloaded-album-${index}`}
             email={() => getBackend().identity.currentUser?.email ?? state.currentUser?.email}
+            emailProven={provenAddress}
             entry={item}
             onRemove={() => void deleteZipFile(item, entries, state.eventId ?? '')}
           />

@@ -1,7 +1,7 @@
 // The account's e-mail address, changed in place; a refusal for an old sign-in asks for the
 // password and tries again with a fresh one.
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { RoundedTextButton } from '@/componants/Buttons';
 import { PageTitleBar } from '@/componants/Setting/PageTitleBar';
 import { UserInputField } from '@/componants/TextFields';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { EMAIL_UNCONFIRMED_TEXT } from '@/screens/Setting/downloadedAlbums';
 import { Authentication } from '@/services/Authentication';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
@@ -19,6 +20,13 @@ export const EMAIL_NOT_UPDATED_TEXT = "Email couldn't be updated.";
 export const PASSWORD_HINT = 'Super secret password';
 export const EMAIL_HINT = 'name@example.com';
 const REQUIRES_RECENT_LOGIN = 'requires-recent-login';
+export const RESEND_CONFIRMATION = 'Resend confirmation mail';
+export const CONFIRMATION_NOT_SENT_TEXT = "The confirmation mail couldn't be sent.";
+export const TOO_MANY_CONFIRMATIONS_TEXT = 'Too many confirmation mails; try again in an hour.';
+
+export function confirmationSentText(address: string): string {
+  return `A confirmation link was sent to ${address}.`;
+}
 
 export function emailUpdatedText(address: string): string {
   return `Email was updated to ${address}!`;
@@ -37,7 +45,30 @@ export function UserSettings() {
   const [password, setPassword] = useState('');
   const [reason, setReason] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  const [resending, setResending] = useState(false);
   const currentAddress = state.currentUser?.email ?? undefined;
+  // Followed live: the address is proven (or changed) while the screen is open.
+  const [user, setUser] = useState(state.currentUser ?? null);
+  useEffect(() => new Authentication().followUser(setUser), []);
+  const unconfirmed = user?.email != null && user.emailVerified === false;
+
+  // The address may have been proven in the browser meanwhile.
+  useEffect(() => navigation.addListener('focus', () => void new Authentication().reloadUser()), [navigation]);
+
+  const resendConfirmation = async () => {
+    setResending(true);
+    try {
+      const result = await new Authentication().sendEmailConfirmation();
+      if (result === undefined) toast(confirmationSentText(user?.email ?? ''), 'checkmark-circle-outline');
+      else if (result === 'too-many-requests') toast(TOO_MANY_CONFIRMATIONS_TEXT, 'alert-circle-outline');
+      else toast(CONFIRMATION_NOT_SENT_TEXT, 'alert-circle-outline');
+    } catch (error) {
+      console.log('Confirmation mail failed', error);
+      toast(CONFIRMATION_NOT_SENT_TEXT, 'alert-circle-outline');
+    } finally {
+      setResending(false);
+    }
+  };
 
   const succeeded = (address: string) => {
     setReason(undefined);
@@ -102,6 +133,18 @@ export function UserSettings() {
             onChanged={setPassword}
           />
         ) : null}
+        {unconfirmed ? (
+          <View testID="user-settings-unconfirmed" style={styles.unconfirmed}>
+            <Text style={theme.text.body}>{EMAIL_UNCONFIRMED_TEXT}</Text>
+            <View style={styles.gap6} />
+            <RoundedTextButton
+              testID="user-settings-resend-confirmation"
+              text={RESEND_CONFIRMATION}
+              isLoading={resending}
+              onPressed={resending ? undefined : () => void resendConfirmation()}
+            />
+          </View>
+        ) : null}
         <View style={styles.gap16} />
         {buttonShown ? (
           <RoundedTextButton
@@ -122,4 +165,5 @@ const styles = StyleSheet.create({
   label: { fontWeight: '600' },
   gap6: { height: 6 },
   gap16: { height: 16 },
+  unconfirmed: { marginTop: 12 },
 });

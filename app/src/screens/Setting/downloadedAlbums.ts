@@ -8,6 +8,8 @@ import { Firestore } from '@/services/Firestore';
 export const ZIP_STREAM_ERROR = 'Something went wrong...\nCome back later';
 export const NO_ALBUMS = 'Your have no downloaded albums yet...';
 export const NO_EMAIL_FOR_LINK = 'Add an e-mail address in the user settings to receive download links.';
+/** The server's own words for an address that is not proven yet; the user settings resend the link. */
+export const EMAIL_UNCONFIRMED_TEXT = 'Confirm your e-mail address to receive download links';
 
 const MICROSECONDS_PER_DAY = 86_400_000_000;
 

@@ -379,7 +379,9 @@ describe('updateUserEmail, resetPassword and signOut', () => {
   it('sends the reset mail to the address', async () => {
     const { email } = await signedUpCouple();
     await auth.resetPassword(email);
-    expect(await app.outbox('mail', email)).toHaveLength(1);
+    // Besides the sign-up's confirmation mail.
+    const resets = (await app.outbox('mail', email)).filter((mail) => mail.subject === 'Reset your Vowbook password');
+    expect(resets).toHaveLength(1);
   });
 
   it('signs out', async () => {

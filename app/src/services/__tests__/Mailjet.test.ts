@@ -1,7 +1,7 @@
 import { ContactList } from '@/util/enums';
 import { startServer, type RunningServer } from '../../../test/support/server';
 import { defaultRestUrl, defaultSendUrl, Mailjet } from '../Mailjet';
-import { outboxEntries, signUpForToken, startRecorder, type Recorder } from './support/relayServers';
+import { confirmAddress, outboxEntries, signUpForToken, startRecorder, type Recorder } from './support/relayServers';
 
 const sender = { email: 'hello@vowbook.app', name: 'Vowbook' };
 
@@ -112,11 +112,15 @@ describe('Mailjet through the server relay', () => {
   // The server mails only links of archives it made for the caller's own wedding.
   it('fails to mail a link that is no archive of the caller’s wedding, and mails nothing', async () => {
     const token = await signUpForToken(server.baseUrl, 'bo@example.com');
+    await confirmAddress(server.baseUrl, 'bo@example.com');
     const mailjet = mailjetAt(`${server.baseUrl}/relay/mailjet`, token);
     await expect(
       mailjet.sendDownloadLink('bo@example.com', 'Bo', `${server.baseUrl}/files/zip/1`, 'ZX98YW'),
     ).rejects.toMatchObject({ status: 403 });
-    expect(await outboxEntries(server.baseUrl, 'mail')).toEqual([]);
+    const downloadMails = (await outboxEntries(server.baseUrl, 'mail')).filter((entry) =>
+      entry.subject.startsWith('Download'),
+    );
+    expect(downloadMails).toEqual([]);
   });
 
   it("fails when asked to mail someone else's address", async () => {

@@ -82,7 +82,7 @@ describe('ServerIdentity with e-mail and password', () => {
 
     const email = uniqueEmail();
     const user = await subject.createUserWithEmailAndPassword(email, 'secret1');
-    expect(user).toEqual({ uid: expect.any(String), email, phoneNumber: null });
+    expect(user).toEqual({ uid: expect.any(String), email, emailVerified: false, phoneNumber: null });
     expect(subject.currentUser).toEqual(user);
     expect(seen).toEqual([null, user]);
 
@@ -255,7 +255,7 @@ describe('phone verification', () => {
     const smsCode = await latestSmsCode(server.baseUrl, phone);
     const seen = watch(subject);
     const user = await subject.signInWithCredential(subject.phoneCredential(verificationId, smsCode));
-    expect(user).toEqual({ uid: expect.any(String), email: null, phoneNumber: phone });
+    expect(user).toEqual({ uid: expect.any(String), email: null, emailVerified: false, phoneNumber: phone });
     expect(seen).toEqual([null, user]);
   });
 
@@ -345,13 +345,41 @@ describe('linking, re-authentication and e-mail change', () => {
     expect(subject.currentUser?.email).toBe(newEmail);
   });
 
+  it('mails a new confirmation link on request and reads the proven address back', async () => {
+    const email = uniqueEmail();
+    const { identity: subject } = identity();
+    await subject.createUserWithEmailAndPassword(email, 'secret1');
+    expect(subject.currentUser?.emailVerified).toBe(false);
+    await subject.sendEmailVerification();
+    const mails = await outbox(server.baseUrl, 'mail', email);
+    expect(mails.map((mail) => mail.subject)).toEqual([
+      'Confirm your e-mail address for Vowbook',
+      'Confirm your e-mail address for Vowbook',
+    ]);
+    const link = new URL(String(mails[0]!.fields.link));
+    const token = decodeURIComponent(/#token=(.+)$/.exec(link.hash)![1]!);
+    const confirmed = await fetch(`${link.origin}${link.pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    expect(confirmed.status).toBe(200);
+    const seen: (boolean | undefined)[] = [];
+    subject.userChanges((user) => seen.push(user?.emailVerified));
+    await subject.reload();
+    expect(subject.currentUser?.emailVerified).toBe(true);
+    expect(seen).toEqual([false, true]);
+  });
+
   it('mails a password reset, and answers an unknown address alike without mailing it', async () => {
     const email = uniqueEmail();
     const { identity: subject } = identity();
     await subject.createUserWithEmailAndPassword(email, 'secret1');
     await subject.sendPasswordResetEmail(email);
+    // Newest first: the reset after the sign-up's confirmation mail.
     expect(await outbox(server.baseUrl, 'mail', email)).toEqual([
       expect.objectContaining({ subject: 'Reset your Vowbook password' }),
+      expect.objectContaining({ subject: 'Confirm your e-mail address for Vowbook' }),
     ]);
     const unknown = uniqueEmail();
     await subject.sendPasswordResetEmail(unknown);

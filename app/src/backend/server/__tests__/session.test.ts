@@ -23,6 +23,11 @@ describe('parseStoredSession', () => {
     expect(parseStoredSession(raw)).toEqual({ refreshToken: 'r1', user });
   });
 
+  it.each([true, false])('keeps whether the address was proven (%s)', (emailVerified) => {
+    const raw = JSON.stringify({ refreshToken: 'r1', user: { ...user, emailVerified } });
+    expect(parseStoredSession(raw)).toEqual({ refreshToken: 'r1', user: { ...user, emailVerified } });
+  });
+
   it.each([
     ['nothing', null],
     ['no JSON', '{"refreshToken":'],

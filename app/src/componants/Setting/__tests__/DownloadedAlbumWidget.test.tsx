@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DownloadedAlbumWidget } from '@/componants/Setting/DownloadedAlbumWidget';
 import { ToastHost } from '@/componants/ToastHost';
 import { DOWNLOAD_LINK_TOAST } from '@/screens/Gallery/downloadRequest';
-import { NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
+import { EMAIL_UNCONFIRMED_TEXT, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
 import { AppThemeProvider } from '@/theme';
 
 const entry = {
@@ -17,7 +17,11 @@ const entry = {
   expireAt: { seconds: 1_700_000_000 + 5 * 86_400, nanoseconds: 0 },
 };
 
-function renderWidget(address: string | null | undefined, onRemove: () => void = () => {}) {
+function renderWidget(
+  address: string | null | undefined,
+  onRemove: () => void = () => {},
+  proven: boolean | undefined = true,
+) {
   const sendDownloadLink = jest.fn(async () => undefined);
   const fetchSpy = jest.spyOn(globalThis, 'fetch');
   render(
@@ -25,6 +29,7 @@ function renderWidget(address: string | null | undefined, onRemove: () => void =
       <GestureHandlerRootView>
         <DownloadedAlbumWidget
           email={() => address}
+          emailProven={async () => proven}
           entry={entry}
           onRemove={onRemove}
           now={() => new Date(1_700_000_000 * 1000)}
@@ -71,6 +76,16 @@ describe('DownloadedAlbumWidget download button', () => {
     expect(await screen.findByText(DOWNLOAD_LINK_TOAST)).toBeTruthy();
     expect(sendDownloadLink).toHaveBeenCalledWith('anna@example.com', 'Anna', 'https://vow.example/z/abc', 'W1');
     expect(screen.queryByText(NO_EMAIL_FOR_LINK)).toBeNull();
+  });
+
+  it('with an address not yet confirmed says why and sends no mail', async () => {
+    const { sendDownloadLink } = renderWidget('anna@example.com', () => {}, false);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+    });
+    expect(await screen.findByText(EMAIL_UNCONFIRMED_TEXT)).toBeTruthy();
+    expect(screen.queryByText(DOWNLOAD_LINK_TOAST)).toBeNull();
+    expect(sendDownloadLink).not.toHaveBeenCalled();
   });
 
   it('shows "Download" above the button on a long press', () => {

@@ -3,13 +3,14 @@ import * as Clipboard from 'expo-clipboard';
 import { createRef } from 'react';
 
 import { ToastHost } from '@/componants/ToastHost';
+import { config } from '@/config';
 import { shareImageWithText } from '@/platform/share';
 import { AppThemeProvider } from '@/theme';
 import { toastCenter } from '@/util/toastCenter';
 
 import type { CaptureWidgetState } from '../CaptureWidget';
 import { QR_GROUND_COLOR, QR_MODULE_COLOR } from '../WeddingQrCode';
-import { invitationText, WeddingShareWidget } from '../WeddingShareWidget';
+import { invitationText, shareQrCode, WeddingShareWidget } from '../WeddingShareWidget';
 
 // The clipboard and the share sheet are the phone's own; the test sees what reaches them.
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -27,13 +28,32 @@ function showSharePage(capture: CaptureWidgetState | null, scheme: 'light' | 'da
   );
 }
 
+const STORE_FORM =
+  'Join our wedding and share all photos that you take instantly with us! Install Vowbook at ' +
+  'vowbook.app/download and enter the code ABC123 to start using the app!';
+
 describe('invitationText', () => {
-  it('invites with the download page and ends with the code', () => {
-    const text = invitationText('ABC123', 'vowbook.app/download');
-    expect(text).toBe(
-      'Join our wedding and share all photos that you take instantly with us! Install Vowbook at ' +
-        'vowbook.app/download and enter the code ABC123 to start using the app!',
+  it('invites with the download page and ends with the code when join links are off', () => {
+    expect(invitationText('ABC123', 'vowbook.app/download', false)).toBe(STORE_FORM);
+  });
+
+  it("keeps those words and adds the wedding's join address on the server, last", () => {
+    expect(invitationText('ABC123', 'vowbook.app/download', true)).toBe(
+      `${STORE_FORM} Or join right away at ${config.backendUrl}/join/ABC123`,
     );
+  });
+});
+
+describe('shareQrCode', () => {
+  it.each([
+    [true, `${config.backendUrl}/join/ABC123`, 'Scan to join the wedding'],
+    [false, config.downloadWebUrl, 'Scan to download app'],
+  ])('with join links %s leads to %s', (joinLinks, value, caption) => {
+    expect(shareQrCode('ABC123', joinLinks)).toEqual({ value, caption });
+  });
+
+  it('is on unless the build turns it off', () => {
+    expect(config.joinLinks).toBe(true);
   });
 });
 
@@ -43,7 +63,7 @@ describe('WeddingShareWidget', () => {
   it('shows the QR code, the code and the share button', () => {
     showSharePage(null);
     expect(screen.getByLabelText('qr code')).toBeTruthy();
-    expect(screen.getByText('Scan to download app')).toBeTruthy();
+    expect(screen.getByText('Scan to join the wedding')).toBeTruthy();
     expect(screen.getByText('Enter the code to join wedding')).toBeTruthy();
     expect(screen.getByText('ABC123')).toBeTruthy();
     expect(screen.getByText('Share wedding freely')).toBeTruthy();

@@ -115,7 +115,9 @@ describe('SignInScreen against the server', () => {
     await expectToast('special', RESET_MAIL_SENT);
     expect(screen.getByRole('header', { name: 'Sign In' })).toBeTruthy();
     expectLabels('Sign in', 'Sign in with phone number');
-    expect(await app.outbox('mail', email)).toHaveLength(1);
+    // Besides the sign-up's confirmation mail.
+    const resets = (await app.outbox('mail', email)).filter((mail) => mail.subject === 'Reset your Vowbook password');
+    expect(resets).toHaveLength(1);
   });
 
   it('ends the busy state and says why when the reset mail cannot be sent', async () => {

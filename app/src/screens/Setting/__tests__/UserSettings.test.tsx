@@ -1,13 +1,23 @@
 // The e-mail change against real servers: one with the usual recent-login window, one where
 // every sign-in is old after a second.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setBackend } from '@/backend/instance';
+import { getBackend, setBackend } from '@/backend/instance';
+import { EMAIL_UNCONFIRMED_TEXT } from '@/screens/Setting/downloadedAlbums';
+import { Authentication } from '@/services/Authentication';
 import { ProviderHelper } from '@/services/ProviderHelper';
 
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { closeClients, newBackend, testPassword } from '../../../../test/support/firestoreClients';
-import { EMAIL_NOT_UPDATED_TEXT, emailUpdatedText, PASSWORD_HINT, REAUTHENTICATE_TEXT } from '../UserSettings';
+import {
+  confirmationSentText,
+  EMAIL_NOT_UPDATED_TEXT,
+  emailUpdatedText,
+  PASSWORD_HINT,
+  REAUTHENTICATE_TEXT,
+  RESEND_CONFIRMATION,
+  TOO_MANY_CONFIRMATIONS_TEXT,
+} from '../UserSettings';
 import { renderUserSettings } from './support/renderSetting';
 
 let fresh: RunningServer;
@@ -35,6 +45,28 @@ async function signedIn(server: RunningServer) {
   const state = new ProviderHelper();
   state.setCurrentUser(user);
   return { backend, state, email };
+}
+
+/** The confirmation links mailed to the address, newest first, from the server's outbox. */
+async function confirmationLinks(server: RunningServer, email: string): Promise<string[]> {
+  const query = new URLSearchParams({ kind: 'mail', to: email });
+  const response = await fetch(`${server.baseUrl}/dev/outbox.json?${query}`);
+  const { entries } = (await response.json()) as { entries: { subject: string; fields: { link?: string } }[] };
+  return entries
+    .filter((entry) => entry.subject === 'Confirm your e-mail address for Vowbook')
+    .map((entry) => entry.fields.link ?? '');
+}
+
+/** Presses the confirmation page's button, as the user does in the browser. */
+async function confirm(link: string): Promise<void> {
+  const url = new URL(link);
+  const token = decodeURIComponent(/#token=(.+)$/.exec(url.hash)?.[1] ?? '');
+  const response = await fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  expect(response.status).toBe(200);
 }
 
 function typeEmail(text: string) {
@@ -112,5 +144,32 @@ describe('UserSettings', () => {
     expect(screen.queryByPlaceholderText(PASSWORD_HINT)).toBeNull();
     expect(screen.queryByTestId('user-settings-update')).toBeNull();
     expect(backend.identity.currentUser?.email).toBe(next);
+  });
+
+  it('offers to resend the confirmation while the address is unproven, and no more once it is proven', async () => {
+    const { state, email } = await signedIn(fresh);
+    await renderUserSettings(state);
+    expect(screen.getByText(EMAIL_UNCONFIRMED_TEXT)).toBeTruthy();
+    expect(await confirmationLinks(fresh, email)).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText(RESEND_CONFIRMATION));
+    await screen.findByText(confirmationSentText(email));
+    const links = await confirmationLinks(fresh, email);
+    expect(links).toHaveLength(2);
+    for (let sent = 2; sent < 5; sent += 1) {
+      await waitFor(() => expect(screen.getByLabelText(RESEND_CONFIRMATION)).toBeTruthy());
+      fireEvent.press(screen.getByLabelText(RESEND_CONFIRMATION));
+      await waitFor(async () => expect(await confirmationLinks(fresh, email)).toHaveLength(sent + 1));
+    }
+    await waitFor(() => expect(screen.getByLabelText(RESEND_CONFIRMATION)).toBeTruthy());
+    fireEvent.press(screen.getByLabelText(RESEND_CONFIRMATION));
+    await screen.findByText(TOO_MANY_CONFIRMATIONS_TEXT);
+
+    await confirm(links[0]!);
+    // Back from the browser: the account is read again.
+    await act(() => new Authentication().reloadUser());
+    await waitFor(() => expect(screen.queryByText(EMAIL_UNCONFIRMED_TEXT)).toBeNull());
+    expect(screen.queryByLabelText(RESEND_CONFIRMATION)).toBeNull();
+    expect(getBackend().identity.currentUser?.emailVerified).toBe(true);
   });
 });

@@ -76,6 +76,22 @@ export async function signUpForToken(baseUrl: string, email: string): Promise<st
   return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
+/** Proves the address as its owner does: the mailed link, then the page's button. */
+export async function confirmAddress(baseUrl: string, email: string): Promise<void> {
+  const query = new URLSearchParams({ kind: 'mail', to: email });
+  const { entries } = (await (await fetch(`${baseUrl}/dev/outbox.json?${query}`)).json()) as {
+    entries: OutboxEntry[];
+  };
+  const link = new URL(String(entries.find((entry) => entry.subject.startsWith('Confirm'))?.fields.link));
+  const token = decodeURIComponent(/#token=(.+)$/.exec(link.hash)?.[1] ?? '');
+  const response = await fetch(`${link.origin}${link.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  if (response.status !== 200) throw new Error(`confirming ${email} failed with ${response.status}`);
+}
+
 /** The outbox entries of one kind, oldest first. */
 export async function outboxEntries(baseUrl: string, kind: string): Promise<OutboxEntry[]> {
   const response = await fetch(`${baseUrl}/dev/outbox.json?kind=${encodeURIComponent(kind)}`);

@@ -1,20 +1,25 @@
 // Puts createZip into the server: the function, its short links and the expiry timer.
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.ts';
-import type { DocumentStore } from '../documents/store.ts';
-import type { FileStore } from '../files/store.ts';
-import { publicUrlOf } from '../http/publicUrl.ts';
-import type { AccessRules } from '../rules/access.ts';
-import type { MailService } from '../relays/mailService.ts';
-import type { Sqlite } from '../storage/database.ts';
+import type { ServerConfig } from '../../config.ts';
+import type { DocumentStore } from '../../documents/store.ts';
+import type { FileStore, StoredObject } from '../../files/store.ts';
+import { publicUrlOf } from '../../http/publicUrl.ts';
+import type { AccessRules } from '../../rules/access.ts';
+import { fileResource } from '../../rules/layout.ts';
+import type { MailService } from '../../relays/mailService.ts';
+import type { Sqlite } from '../../storage/database.ts';
 import { createZip } from './createZip.ts';
 import { ArchiveExpiry } from './createZipExpiry.ts';
 import { ArchiveLinks, registerShortLinks } from './createZipLinks.ts';
-import type { FunctionHost } from './host.ts';
+import { ArchiveRemoval } from './createZipRemoval.ts';
+import type { FunctionHost } from '../host.ts';
 
 export interface CreateZipModule {
   links: ArchiveLinks;
   expiry: ArchiveExpiry;
+  removal: ArchiveRemoval;
+  /** An archive past its lifetime is refused at once, before the sweep removes it. */
+  withdrawn(object: StoredObject): boolean;
 }
 
 export function registerCreateZip(
@@ -32,6 +37,8 @@ export function registerCreateZip(
   const settings = deps.config.archives;
   const now = settings.now ?? Date.now;
   const links = new ArchiveLinks(deps.db);
+  const removal = new ArchiveRemoval({ links, files: deps.files, documents: deps.documents, log: app.log });
+  const unwatch = removal.watch();
   deps.functions.register(
     'createZip',
     createZip({
@@ -39,6 +46,7 @@ export function registerCreateZip(
       files: deps.files,
       rules: deps.rules,
       links,
+      removal,
       settings,
       mail: deps.mail,
       publicUrl: () => publicUrlOf(app, deps.config.publicUrl),
@@ -51,7 +59,18 @@ export function registerCreateZip(
   app.addHook('onReady', async () => expiry.start(settings.sweepIntervalMs));
   app.addHook('onClose', async () => {
     expiry.stop();
-    await expiry.idle();
+    unwatch();
+    await Promise.all([expiry.idle(), removal.idle()]);
   });
-  return { links, expiry };
+  return {
+    links,
+    expiry,
+    removal,
+    withdrawn: (object) => {
+      const resource = fileResource(object.path);
+      if (resource.kind !== 'wedding-file' || resource.area !== 'zip') return false;
+      const link = links.byObject(object.path);
+      return link !== null && link.expireAt <= now();
+    },
+  };
 }

@@ -1,12 +1,10 @@
 // Removes archives whose lifetime is over, on the server's own timer: an archive must not
 // outlive its lifetime just because nobody opened the app.
 import type { FastifyBaseLogger } from 'fastify';
-import { FieldTransform } from '../documents/codec.ts';
-import type { DocumentStore } from '../documents/store.ts';
-import { isMap, valueAt } from '../documents/values.ts';
-import type { FileStore } from '../files/store.ts';
-import { documentPaths } from '../rules/layout.ts';
+import type { DocumentStore } from '../../documents/store.ts';
+import type { FileStore } from '../../files/store.ts';
 import type { ArchiveLinks } from './createZipLinks.ts';
+import { removeArchiveEntries } from './createZipRemoval.ts';
 
 export interface ArchiveExpiryDependencies {
   links: ArchiveLinks;
@@ -53,8 +51,9 @@ export class ArchiveExpiry {
       if (page.length === 0) return removed;
       for (const link of page) {
         try {
+          // The entry first: removing the object forgets the link, which must stay while the entry does.
+          await removeArchiveEntries(this.deps.documents, link.code, link.objectPath);
           if (this.deps.files.get(link.objectPath)) await this.deps.files.delete(link.objectPath);
-          await this.removeEntries(link.code, link.objectPath);
           this.deps.links.delete(link.id);
           removed += 1;
         } catch (err) {
@@ -64,16 +63,5 @@ export class ArchiveExpiry {
         }
       }
     }
-  }
-
-  private removeEntries(code: string, objectPath: string): Promise<void> {
-    const zipPath = documentPaths.weddingPart(code, 'zip');
-    return this.deps.documents.write((tx) => {
-      const files = valueAt(tx.read(zipPath).data, ['files']);
-      if (!Array.isArray(files)) return;
-      const stale = files.filter((entry) => isMap(entry) && entry.path === objectPath);
-      if (stale.length === 0) return;
-      tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayRemove', elements: stale }) }]);
-    });
   }
 }

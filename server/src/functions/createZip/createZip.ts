@@ -1,0 +1,253 @@
+// createZip: an archive of one collection's original pictures, taken from the stored gallery
+// (never from URLs the client sends), an entry in the wedding's zip document, and the link
+// mailed to the caller's own account address.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { z } from 'zod';
+import type { Caller } from '../../auth/caller.ts';
+import { FieldTransform } from '../../documents/codec.ts';
+import type { DocumentStore } from '../../documents/store.ts';
+import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../../documents/values.ts';
+import { downloadPath } from '../../files/routes.ts';
+import type { FileStore, StoredObject } from '../../files/store.ts';
+import { permissionDenied, ServiceError } from '../../http/errors.ts';
+import { RateLimiter } from '../../http/rateLimiter.ts';
+import { parseInput } from '../../http/validate.ts';
+import { unprovenAddress, type MailService } from '../../relays/mailService.ts';
+import type { AccessRules } from '../../rules/access.ts';
+import { archiveFolder, documentPaths } from '../../rules/layout.ts';
+import { archiveChunks, memberName } from './createZipArchive.ts';
+import { shortLinkPath, type ArchiveLinks } from './createZipLinks.ts';
+import { pictureRemovedDuringBuild, type ArchiveRemoval } from './createZipRemoval.ts';
+import type { ArchiveSettings } from './createZipSettings.ts';
+import type { CallableFunction } from '../host.ts';
+
+export interface CreateZipDependencies {
+  documents: DocumentStore;
+  files: FileStore;
+  rules: AccessRules;
+  links: ArchiveLinks;
+  removal: ArchiveRemoval;
+  settings: ArchiveSettings;
+  mail: MailService;
+  publicUrl(): string;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export interface ArchiveEntry {
+  path: string;
+  downloadUrl: string;
+  shortUrl: string;
+  photographer: string;
+  wedding: string;
+}
+
+// Only the keys the server uses are checked; the rest of the collection's map (its picture
+// list among them) is ignored.
+const argument = z.looseObject({
+  weddingCode: z.string().regex(/^[A-Z0-9]{6}$/, 'weddingCode must be a wedding code'),
+  collectionId: z
+    .string()
+    .min(1)
+    .max(128)
+    .regex(/^[^/\\.\s]+$/, 'collectionId must be a collection id'),
+});
+
+/** The most bytes an archive of these pictures takes: the pictures and, per member, its two headers with ZIP64 fields, then the end records. */
+function archiveBound(pictures: readonly StoredObject[]): number {
+  const nameBytes = memberName(pictures.length - 1, pictures.length, 'image/heic').length;
+  const perMember = 30 + 20 + 46 + 28 + 2 * nameBytes;
+  return pictures.reduce((sum, picture) => sum + picture.size + perMember, 56 + 20 + 22);
+}
+
+const gone = (error: unknown) =>
+  (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ||
+  (error instanceof Error && error.message.endsWith('changed while the archive was written'));
+
+function archiveName(photographer: string): string {
+  const safe = photographer
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9 _-]/g, '')
+    .trim()
+    .replace(/\s+/g, '-')
+    .slice(0, 60);
+  return `${safe || 'album'}.zip`;
+}
+
+export function createZip(deps: CreateZipDependencies): CallableFunction {
+  const limiter = new RateLimiter(deps.settings.requestsPerAccount, deps.now);
+  // One build per collection at a time: a second request shares the first one's archive.
+  const building = new Map<string, Promise<ArchiveEntry>>();
+
+  /**
+   * The originals of the collection, in its order, each once: only pictures stored in the
+   * collection's own folder, so an archive never holds more than the collection stored.
+   */
+  function originals(code: string, collectionId: string, collection: MapValue): StoredObject[] {
+    const images = valueAt(collection, ['images']);
+    if (!Array.isArray(images)) return [];
+    const folder = `events/weddings/${code}/gallery/${collectionId}/`;
+    const found = new Map<string, StoredObject>();
+    for (const image of images) {
+      const meta = isMap(image) ? image : null;
+      const path = valueAt(meta, ['meta', 'path']);
+      const id = valueAt(meta, ['meta', 'id']);
+      if (typeof path !== 'string' || typeof id !== 'string') continue;
+      const objectPath = `${path}/${id}.jpg`
+        .split('/')
+        .filter((part) => part.length > 0)
+        .join('/');
+      if (!objectPath.startsWith(folder) || objectPath.split('/').some((part) => part === '..')) continue;
+      if (found.has(objectPath)) continue;
+      const object = deps.files.get(objectPath);
+      if (object) found.set(objectPath, object);
+    }
+    return [...found.values()];
+  }
+
+  /** In-progress builds count against their requester's allowance as soon as they start. */
+  const reserved = new Map<string, { bytes: number; count: number }>();
+
+  function reserve(uid: string, bytes: number): () => void {
+    const live = deps.links.usageOf(uid, deps.now());
+    const pending = reserved.get(uid) ?? { bytes: 0, count: 0 };
+    const { bytesPerAccount, archivesPerAccount } = deps.settings;
+    if (live.count + pending.count >= archivesPerAccount || live.bytes + pending.bytes + bytes > bytesPerAccount) {
+      throw new ServiceError(
+        'resource-exhausted',
+        'Your album downloads take all the room they may: remove one under Downloaded albums or wait until one expires.',
+      );
+    }
+    reserved.set(uid, { bytes: pending.bytes + bytes, count: pending.count + 1 });
+    return () => {
+      const now = reserved.get(uid)!;
+      if (now.count === 1) reserved.delete(uid);
+      else reserved.set(uid, { bytes: now.bytes - bytes, count: now.count - 1 });
+    };
+  }
+
+  async function build(
+    requester: string,
+    code: string,
+    collectionId: string,
+    photographer: string,
+    pictures: StoredObject[],
+  ): Promise<ArchiveEntry> {
+    const createdAt = deps.now();
+    const expireAt = createdAt + deps.settings.lifetimeMs;
+    const members = pictures.map((picture, index) => ({
+      name: memberName(index, pictures.length, picture.contentType),
+      file: deps.files.blobFile(picture),
+      size: picture.size,
+      modifiedAt: new Date(picture.createdAt),
+      crc32: picture.crc32,
+    }));
+    const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
+    const bound = archiveBound(pictures);
+    const release = reserve(requester, bound);
+    const watched = deps.removal.track(pictures.map((picture) => picture.path));
+    try {
+      let stored: StoredObject;
+      try {
+        stored = await deps.files.put(objectPath, archiveChunks(members), { maxBytes: bound, uploader: null });
+      } catch (error) {
+        if (watched.spoiled || gone(error)) throw pictureRemovedDuringBuild();
+        throw error;
+      }
+      if (watched.spoiled) {
+        await deps.files.delete(objectPath).catch(() => undefined);
+        throw pictureRemovedDuringBuild();
+      }
+      // From here to the queued entry nothing waits, so a picture removed later finds the archive.
+      const link = deps.links.add(code, objectPath, expireAt, {
+        requester,
+        bytes: stored.size,
+        pictures: pictures.map((picture) => picture.path),
+      });
+      const entry: ArchiveEntry = {
+        path: objectPath,
+        downloadUrl: `${deps.publicUrl()}${downloadPath(stored)}`,
+        shortUrl: `${deps.publicUrl()}${shortLinkPath(link.id)}`,
+        photographer,
+        wedding: code,
+      };
+      const zipPath = documentPaths.weddingPart(code, 'zip');
+      const stamp = (millis: number): Value => Timestamp.fromMillis(millis);
+      const map = newMap([
+        ['path', entry.path],
+        ['downloadUrl', entry.downloadUrl],
+        ['shortUrl', entry.shortUrl],
+        ['photographer', entry.photographer],
+        ['wedding', entry.wedding],
+        ['createdAt', stamp(createdAt)],
+        ['expireAt', stamp(expireAt)],
+      ]);
+      await deps.documents.write((tx) => {
+        if (!tx.read(zipPath).exists) tx.set(zipPath, newMap([['files', [map]]]));
+        else
+          tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayUnion', elements: [map] }) }]);
+      });
+      if (!deps.links.byId(link.id)) throw pictureRemovedDuringBuild();
+      return entry;
+    } finally {
+      deps.removal.untrack(watched);
+      release();
+    }
+  }
+
+  return {
+    async run(data: unknown, { caller }: { caller: Caller | null }) {
+      const signedIn = caller!;
+      const { weddingCode: code, collectionId } = parseInput(argument, data, 'argument');
+      if (deps.rules.weddingRole(signedIn, code) === 'none') {
+        throw permissionDenied(`You are not a member of the wedding ${code}.`);
+      }
+      if (!signedIn.email) {
+        throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
+      }
+      if (!signedIn.emailVerified) throw unprovenAddress();
+      const collection = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
+        'collections',
+        collectionId,
+      ]);
+      if (!isMap(collection)) {
+        throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
+      }
+      const pictures = originals(code, collectionId, collection);
+      if (pictures.length === 0) {
+        throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
+      }
+      if (!limiter.hit(signedIn.uid)) {
+        throw new ServiceError('resource-exhausted', 'Too many album downloads; try again in an hour.');
+      }
+      const photographer = valueAt(collection, ['photographer']);
+      const key = `${code}/${collectionId}`;
+      let pending = building.get(key);
+      if (!pending) {
+        pending = build(
+          signedIn.uid,
+          code,
+          collectionId,
+          typeof photographer === 'string' ? photographer : '',
+          pictures,
+        ).finally(() => building.delete(key));
+        building.set(key, pending);
+      }
+      const entry = await pending;
+      let mailed = true;
+      try {
+        const outcome = await deps.mail.sendDownloadLink(signedIn.email, {
+          photographer: entry.photographer,
+          weddingCode: code,
+          downloadUrl: entry.shortUrl,
+        });
+        mailed = outcome.ok;
+      } catch (err) {
+        mailed = false;
+        deps.log.warn({ err, uid: signedIn.uid }, 'the download mail could not be sent');
+      }
+      return { ...entry, mailed };
+    },
+  };
+}
