@@ -33,6 +33,7 @@ import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
 import { registerWall } from './wall/wallRegistration.ts';
+import { moderationFunctions } from './moderation/moderation.ts';
 import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
@@ -163,6 +164,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     }),
   );
   const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
+    functions.register(name, fn);
+  }
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

@@ -70,7 +70,8 @@ export class AccessRules {
         return caller?.uid === resource.uid;
       case 'wedding': {
         const role = this.weddingRole(caller, resource.code);
-        return resource.part === 'invitation' ? role === 'owner' : role !== 'none';
+        // The guest list and the moderation document (hidden collections, reports) are the couple's alone.
+        return resource.part === 'invitation' || resource.part === 'moderation' ? role === 'owner' : role !== 'none';
       }
       default:
         return false;
@@ -94,6 +95,10 @@ export class AccessRules {
         return;
       case 'wedding': {
         const role = this.weddingRole(caller, resource.code);
+        if (resource.part === 'moderation') {
+          if (role === 'none') throw notYourWedding(resource.code);
+          throw permissionDenied('Pictures are hidden, reported and removed only through the moderation functions.');
+        }
         const ownerOnly = resource.part === 'wedding' || resource.part === 'invitation';
         if (resource.part !== 'general' && (role === 'none' || (ownerOnly && role !== 'owner'))) {
           throw permissionDenied(`You may not change the ${resource.part} document of ${resource.code}.`);
@@ -147,6 +152,8 @@ export class AccessRules {
             return this.checkGalleryWrite(caller, resource.code, write);
           case 'zip':
             return this.checkZipWrite(caller, resource.code, write);
+          case 'moderation':
+            throw permissionDenied('Pictures are hidden, reported and removed only through the moderation functions.');
         }
         return;
       case 'registry':
@@ -198,15 +205,16 @@ export class AccessRules {
         if (!isIncrementOf(write, key)) throw permissionDenied(`${key} may only be changed by an increment.`);
         checkCounter(key, after[key]);
       } else if (key === 'collections') {
-        if (role !== 'owner') this.checkOwnCollections(caller, before[key], after[key]);
+        if (role !== 'owner') this.checkOwnCollections(caller, code, before[key], after[key]);
       } else if (role !== 'owner') {
         throw permissionDenied(`Only the wedding's owner may change ${key} of the gallery.`);
       }
     }
   }
 
-  private checkOwnCollections(caller: Caller, before: Value | undefined, after: Value | undefined): void {
+  private checkOwnCollections(caller: Caller, code: string, before: Value | undefined, after: Value | undefined): void {
     const old = isMap(before) ? before : null;
+    const hidden = valueAt(this.read(documentPaths.weddingPart(code, 'moderation')), ['hidden']);
     if (!isMap(after)) throw permissionDenied("Only the wedding's owner may replace the whole collections map.");
     const ids = new Set([...Object.keys(old ?? {}), ...Object.keys(after)]);
     for (const id of ids) {
@@ -217,6 +225,10 @@ export class AccessRules {
       const ownedAfter = now === undefined || valueAt(isMap(now) ? now : null, ['owner']) === caller.uid;
       if (!ownedBefore || !ownedAfter) {
         throw permissionDenied('Members may add collections and change their own; this one belongs to someone else.');
+      }
+      // A collection the couple hid comes back only when the couple shows it again.
+      if (was === undefined && isMap(hidden) && hasKey(hidden, id)) {
+        throw permissionDenied('The couple has hidden this collection.');
       }
       if (now !== undefined) checkCollectionEntry(id, now);
     }
@@ -235,6 +247,19 @@ export class AccessRules {
     if (!isSubList(now ?? [], Array.isArray(was) ? was : [])) {
       throw permissionDenied('Members may only remove archive entries; only createZip adds them.');
     }
+  }
+
+  /** Hiding and removing others' pictures and collections, and keeping reported ones: the couple only. */
+  checkModerate(caller: Caller | null, code: string): void {
+    const role = this.weddingRole(caller, code);
+    if (role === 'none') throw notYourWedding(code);
+    if (role !== 'owner')
+      throw permissionDenied("Only the wedding's couple may hide, keep or remove others' pictures.");
+  }
+
+  /** Any member may report a picture; a report changes nothing but the couple's list of reports. */
+  checkReport(caller: Caller | null, code: string): void {
+    if (this.weddingRole(caller, code) === 'none') throw notYourWedding(code);
   }
 
   /** Decides a file operation; throws permission-denied when it is not allowed. */
