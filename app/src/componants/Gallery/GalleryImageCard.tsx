@@ -29,13 +29,17 @@ export interface GalleryImageCardProps {
   onTap: () => void;
   width: number;
   testID?: string;
+  /** A word on the card's top, such as "Hidden" for the couple. */
+  mark?: string;
 }
 
-export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, testID }: GalleryImageCardProps) {
+export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, testID, mark }: GalleryImageCardProps) {
   const height = width / CARD_ASPECT;
   const name = _setGuestName(photographer);
   const tagText = tagsLine(tags);
-  const label = ['Collection by', name || 'a guest', tagText].filter((part) => part !== '').join(' ');
+  const label = [mark, 'Collection by', name || 'a guest', tagText]
+    .filter((part): part is string => part !== undefined && part !== '')
+    .join(' ');
   return (
     <Pressable
       testID={testID}
@@ -52,6 +56,11 @@ export function GalleryImageCard({ thumbnail, photographer, tags, onTap, width, 
         testID={testID ? `${testID}-picture` : undefined}
       />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.tint]} />
+      {mark ? (
+        <Text testID={testID ? `${testID}-mark` : undefined} pointerEvents="none" style={styles.mark}>
+          {mark}
+        </Text>
+      ) : null}
       <View pointerEvents="none" style={styles.caption}>
         <Text style={styles.guest}>Guest</Text>
         {name !== '' ? (
@@ -76,4 +85,17 @@ const styles = StyleSheet.create({
   guest: { color: '#FFFFFF', fontSize: 14, fontWeight: '400' },
   name: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
   tags: { color: '#FFFFFF', fontSize: 14, fontWeight: '400' },
+  mark: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    overflow: 'hidden',
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    fontSize: 12,
+    fontWeight: '600',
+  },
 });

@@ -11,6 +11,7 @@ import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useModeration } from '@/hooks/useModeration';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { ImageCollection } from '@/models/GalleryModel';
 import type { ProviderHelper } from '@/services/ProviderHelper';
@@ -54,6 +55,8 @@ export function GalleryScreen() {
   const snapshot = useDocumentSnapshot(path);
   const gallery = useMemo(() => decodeGallery(snapshot), [snapshot]);
   const waiting = path !== undefined && snapshot === undefined;
+  // The couple also sees the collections it hid, marked; nobody else receives them.
+  const { hidden } = useModeration(state);
   if (!waiting) state.setAllImageCollections(gallery.kind === 'filled' ? gallery.collections : []);
 
   const openAddMedia = () => {
@@ -105,7 +108,10 @@ export function GalleryScreen() {
             {`${gallery.imageCount} Pictures in total`}
           </Text>
           <CardArea
-            collections={state.isSearchingGallery ? state.filteredImageCollections : state.allImageCollections}
+            collections={
+              state.isSearchingGallery ? state.filteredImageCollections : [...state.allImageCollections, ...hidden]
+            }
+            hidden={hidden}
             searching={state.isSearchingGallery}
             onOpen={(collection) => navigation.navigate('ImageCatalogueScreen', { collection })}
           />
@@ -117,10 +123,12 @@ export function GalleryScreen() {
 
 function CardArea({
   collections,
+  hidden,
   searching,
   onOpen,
 }: {
   collections: ImageCollection[];
+  hidden: readonly ImageCollection[];
   searching: boolean;
   onOpen: (collection: ImageCollection) => void;
 }) {
@@ -149,6 +157,7 @@ function CardArea({
           photographer={item.photographer}
           tags={item.tags}
           width={cardWidth}
+          mark={hidden.includes(item) ? 'Hidden' : undefined}
           // The collection at this position of the list the grid shows.
           onTap={() => onOpen(collections[index] ?? item)}
         />
