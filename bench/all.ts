@@ -8,12 +8,14 @@ import { benchLargeGallery } from './largeGallery.ts';
 import { benchLookups } from './lookups.ts';
 import { benchUploadDuringSignUps } from './uploadDuringSignUps.ts';
 import { benchUploads } from './uploads.ts';
+import { benchWeddingZip } from './weddingZip.ts';
 import { benchZip } from './zip.ts';
 
 await benchIncrements();
 await benchBroadcast();
 await benchUploads();
 await benchZip();
+await benchWeddingZip();
 await benchLargeGallery();
 await benchLookups();
 console.log('hostile request bodies');

@@ -4,10 +4,18 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readStoredZip } from '@vowbook/test-server';
 import { openPage, type WatchedPage } from '../support/browser.ts';
 import { galleryPath, post, storeFile, updateDocument, type ApiAccount } from '../support/galleryApi.ts';
 import { signInCouple } from '../support/guests.ts';
-import { createWeddingOverApi, outbox, randomWeddingCode, signInOverApi, smallJpeg } from '../support/onboarding.ts';
+import {
+  createWeddingOverApi,
+  outbox,
+  randomWeddingCode,
+  signInOverApi,
+  smallJpeg,
+  waitForOutbox,
+} from '../support/onboarding.ts';
 import { appSessionForThisFile } from '../support/session.ts';
 import { PASSWORD, SCREEN_TIMEOUT, button, signUpGuest } from '../support/wedding.ts';
 
@@ -16,6 +24,8 @@ const stamp = Date.now().toString(36);
 const coupleEmail = `moderation.couple.${stamp}@example.com`;
 const guestEmail = `moderation.guest.${stamp}@example.com`;
 const otherEmail = `moderation.other.${stamp}@example.com`;
+const DOWNLOAD_LINK_TOAST =
+  "The download link will be sent to your email. Check your junk mail if you haven't received it.";
 
 async function createAccount(baseUrl: string, email: string): Promise<ApiAccount> {
   await fetch(`${baseUrl}/api/v1/identity/accounts`, {
@@ -169,5 +179,28 @@ describe('moderation', () => {
     await reported.waitFor({ state: 'detached' });
     await grid.getByText('1 Pictures', { exact: true }).waitFor();
     expect(guest.consoleErrors.filter((line) => !line.includes('favicon'))).toEqual([]);
+  });
+
+  it('mails the couple the whole wedding in one archive, hidden collections included', async () => {
+    await confirmAddress(server.baseUrl, coupleEmail);
+    const { page } = couple;
+    await button(page.getByTestId('media-grid-screen'), 'Back').click();
+    await button(page.getByTestId('gallery-screen'), 'Download the whole wedding').click();
+    await page.getByText(DOWNLOAD_LINK_TOAST, { exact: true }).waitFor();
+    const mail = await waitForOutbox(
+      server.baseUrl,
+      'mail',
+      (entry) =>
+        entry.to === coupleEmail &&
+        (entry.fields.variables as { photographer?: string } | undefined)?.photographer === 'The whole wedding',
+    );
+    const archive = readStoredZip(Buffer.from(await (await fetch(String(mail.fields.link))).arrayBuffer()));
+    expect(archive.map((member) => member.name).sort()).toEqual(['Anna/001.jpg', 'Bruno/001.jpg']);
+    // A guest's gallery offers no such button.
+    await button(guest.page.getByTestId('image-display'), 'Close').click();
+    await button(guest.page.getByTestId('media-grid-screen'), 'Back').click();
+    const guestGallery = guest.page.getByTestId('gallery-screen');
+    await button(guestGallery, 'Search').waitFor();
+    expect(await button(guestGallery, 'Download the whole wedding').count()).toBe(0);
   });
 });

@@ -14,11 +14,12 @@ import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useModeration } from '@/hooks/useModeration';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { ImageCollection } from '@/models/GalleryModel';
-import type { ProviderHelper } from '@/services/ProviderHelper';
+import { isCouple, type ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 
 import { decodeGallery, galleryColumns, galleryDocumentPath } from './galleryRecord';
 import { _filterCollections } from './gallerySearch';
+import { requestWeddingDownload } from './weddingDownloadRequest';
 
 export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in the top right corner to add media.';
 /** Without a wedding there is nothing to add to, so the add button is not offered. */
@@ -92,6 +93,13 @@ export function GalleryScreen() {
         ) : (
           <>
             <BarButton icon="search" label="Search" onPress={() => toggleSearch(state)} />
+            {path !== undefined && isCouple(state) ? (
+              <BarButton
+                icon="cloud-download-outline"
+                label="Download the whole wedding"
+                onPress={() => void requestWeddingDownload(state)}
+              />
+            ) : null}
             {path === undefined ? null : <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />}
           </>
         )}
