@@ -4,7 +4,7 @@
 // server's peak memory while the archive is built. Scale down with an argument in megabytes:
 //   cd server && npx tsx ../bench/weddingZip.ts 200
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import type { FileStore, StoredObject } from '../server/src/files/store.ts';
 import { confirmAddresses, createAccounts, createWedding, fmt, postJson, startBenchServer } from './support.ts';
 
 const size = 5 * 1024 * 1024;
@@ -15,9 +15,10 @@ async function* once(bytes: Buffer): AsyncGenerator<Buffer> {
   yield bytes;
 }
 
-async function* concatenated(sources: string[]): AsyncGenerator<Buffer> {
+/** The same files read as the archive reads them, one after another, into one stored object. */
+async function* concatenated(files: FileStore, sources: StoredObject[]): AsyncGenerator<Buffer> {
   for (const source of sources) {
-    for await (const chunk of fs.createReadStream(source, { highWaterMark: 1024 * 1024 })) yield chunk as Buffer;
+    for await (const chunk of (await files.open(source))!) yield chunk as Buffer;
   }
 }
 
@@ -48,7 +49,7 @@ export async function benchWeddingZip(megabytes = 2048): Promise<void> {
     await createWedding(bench.baseUrl, [owner!], code);
     const { files } = bench.server.data;
     const entries: Record<string, unknown> = {};
-    const sources: string[] = [];
+    const sources: StoredObject[] = [];
     for (let c = 0; c < collections; c += 1) {
       const collectionId = `collection-${c}`;
       const folder = `events/weddings/${code}/gallery/${collectionId}`;
@@ -56,7 +57,7 @@ export async function benchWeddingZip(megabytes = 2048): Promise<void> {
       for (let i = c; i < pictures; i += collections) {
         const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
         const stored = await files.put(`${folder}/p${i}.jpg`, once(bytes), { maxBytes: size, uploader: owner!.uid });
-        sources.push(files.blobFile(stored));
+        sources.push(stored);
         images.push({
           imageUrl: null,
           thumbUrl: null,
@@ -71,7 +72,7 @@ export async function benchWeddingZip(megabytes = 2048): Promise<void> {
       owner!.token,
     );
     const rawPath = `events/weddings/${code}/zip/raw-copy.bin`;
-    const rawCopy = () => files.put(rawPath, concatenated(sources), { maxBytes: 2 ** 40, uploader: null });
+    const rawCopy = () => files.put(rawPath, concatenated(files, sources), { maxBytes: 2 ** 40, uploader: null });
 
     // The raw copy first: both then read the same files, equally warm.
     let started = performance.now();

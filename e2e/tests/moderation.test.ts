@@ -9,8 +9,8 @@ import { openPage, type WatchedPage } from '../support/browser.ts';
 import { galleryPath, post, storeFile, updateDocument, type ApiAccount } from '../support/galleryApi.ts';
 import { signInCouple } from '../support/guests.ts';
 import {
+  confirmEmailAddress,
   createWeddingOverApi,
-  outbox,
   randomWeddingCode,
   signInOverApi,
   smallJpeg,
@@ -34,20 +34,6 @@ async function createAccount(baseUrl: string, email: string): Promise<ApiAccount
     body: JSON.stringify({ email, password: PASSWORD }),
   });
   return signInOverApi(baseUrl, email, PASSWORD);
-}
-
-/** Proves the address through the mailed link, as its owner would: download mail goes only there. */
-async function confirmAddress(baseUrl: string, email: string): Promise<void> {
-  const mails = await outbox(baseUrl, 'mail', email);
-  const link = mails.map((mail) => mail.fields.link).find((value) => String(value ?? '').includes('token='));
-  const url = new URL(String(link));
-  const token = decodeURIComponent(/[#&]token=([^&]+)/.exec(url.hash)?.[1] ?? '');
-  const answer = await fetch(`${url.origin}${url.pathname}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token }).toString(),
-  });
-  expect(answer.status).toBe(200);
 }
 
 async function picture(red: number, green: number, blue: number): Promise<Buffer> {
@@ -116,7 +102,7 @@ describe('moderation', () => {
 
   it('removes a guest’s picture and hides another collection; the guest sees both go at once', async () => {
     await signUpGuest(guest.page, guestEmail, code);
-    await confirmAddress(server.baseUrl, guestEmail);
+    await confirmEmailAddress(guest.page, server.baseUrl, guestEmail);
     guestApi = await signInOverApi(server.baseUrl, guestEmail, PASSWORD);
     const anna = await addCollection(guestApi, 'Anna', [
       [200, 40, 40],
@@ -182,8 +168,8 @@ describe('moderation', () => {
   });
 
   it('mails the couple the whole wedding in one archive, hidden collections included', async () => {
-    await confirmAddress(server.baseUrl, coupleEmail);
     const { page } = couple;
+    await confirmEmailAddress(page, server.baseUrl, coupleEmail);
     await button(page.getByTestId('media-grid-screen'), 'Back').click();
     await button(page.getByTestId('gallery-screen'), 'Download the whole wedding').click();
     await page.getByText(DOWNLOAD_LINK_TOAST, { exact: true }).waitFor();

@@ -17,15 +17,15 @@ describe('slideshow wall', () => {
   let code: string;
   let other: string;
 
-  const seedWedding = (weddingCode: string, ownerUid: string) => {
+  const seedWedding = async (weddingCode: string, ownerUid: string) => {
     const { documents } = server.server.data;
-    const seed = (path: string, data: unknown) => documents.set(path, decodeDocument(data));
+    const seed = (path: string, data: unknown) => documents.write((tx) => tx.set(path, decodeDocument(data)));
     const w = `${root}/events/wedding/${weddingCode}`;
-    seed(`${w}/general`, { owner: { uid: ownerUid }, eventId: weddingCode });
-    seed(`${w}/wedding`, { couple: { partnerOne: 'Ada', partnerTwo: 'Bo <3' } });
-    seed(`${w}/gallery`, { imageCount: 0, storageSize: 0, collections: {} });
-    seed(`${w}/invitation`, { guests: { g1: { name: 'Secret' } } });
-    seed(`${w}/zip`, { files: [] });
+    await seed(`${w}/general`, { owner: { uid: ownerUid }, eventId: weddingCode });
+    await seed(`${w}/wedding`, { couple: { partnerOne: 'Ada', partnerTwo: 'Bo <3' } });
+    await seed(`${w}/gallery`, { imageCount: 0, storageSize: 0, collections: {} });
+    await seed(`${w}/invitation`, { guests: { g1: { name: 'Secret' } } });
+    await seed(`${w}/zip`, { files: [] });
   };
   const tokenOf = (url: string) => new URL(url).pathname.split('/').pop()!;
 
@@ -38,16 +38,14 @@ describe('slideshow wall', () => {
     ]);
     code = newCode();
     other = newCode();
-    seedWedding(code, owner.uid!);
-    seedWedding(other, stranger.uid!);
+    await seedWedding(code, owner.uid!);
+    await seedWedding(other, stranger.uid!);
     const { documents } = server.server.data;
-    documents.set(
-      `${root}/users/${owner.uid}`,
-      decodeDocument({ events: { weddings: { [code]: { eventId: code } } } }),
+    await documents.write((tx) =>
+      tx.set(`${root}/users/${owner.uid}`, decodeDocument({ events: { weddings: { [code]: { eventId: code } } } })),
     );
-    documents.set(
-      `${root}/users/${guest.uid}`,
-      decodeDocument({ events: { weddings: { [code]: { eventId: code } } } }),
+    await documents.write((tx) =>
+      tx.set(`${root}/users/${guest.uid}`, decodeDocument({ events: { weddings: { [code]: { eventId: code } } } })),
     );
   });
   afterAll(() => server.close());

@@ -16,9 +16,9 @@ import { UserSettings } from '@/screens/Setting/UserSettings';
 import { WallLinkScreen } from '@/screens/Setting/WallLinkScreen';
 import { WebViewScreen } from '@/screens/Setting/WebViewScreen';
 import { EditWeddingScreen } from '@/screens/Wedding/EditWeddingScreen';
-import { Authentication } from '@/services/Authentication';
 
 import { afterStartUp } from './afterStartUp';
+import { userAuthState } from './AuthGate';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -34,7 +34,7 @@ const UserSettingsPage = afterStartUp('UserSettings', UserSettings);
 const WallLinkPage = afterStartUp('WallLinkScreen', WallLinkScreen);
 
 function Home() {
-  return useMemo(() => new Authentication().userAuthState(), []);
+  return useMemo(() => userAuthState(), []);
 }
 
 export function RootNavigator() {

@@ -5,8 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import { FieldTransform, type FieldUpdate } from '../documents/codec.ts';
-import type { DocumentTransaction } from '../documents/database.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase, DocumentTransaction } from '../documents/database.ts';
 import { hasKey, isMap, newMap, valueAt, type MapValue, type Value } from '../documents/values.ts';
 import { normaliseObjectPath } from '../files/objectPath.ts';
 import type { FileStore } from '../files/store.ts';
@@ -17,7 +16,7 @@ import type { AccessRules } from '../rules/access.ts';
 import { documentPaths } from '../rules/layout.ts';
 
 export interface ModerationDependencies {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   files: FileStore;
   rules: AccessRules;
   log: FastifyBaseLogger;
@@ -129,16 +128,16 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
     }
   }
 
-  const moderate = (data: unknown, context: FunctionContext, name: string) => {
+  const moderate = async (data: unknown, context: FunctionContext, name: string) => {
     const argument = parseInput(collectionArgument, data, name);
-    rules.checkModerate(context.caller, argument.weddingCode);
+    await documents.read(() => rules.checkModerate(context.caller, argument.weddingCode));
     return argument;
   };
 
   return {
     hideCollection: {
       async run(data, context) {
-        const { weddingCode, collectionId } = moderate(data, context, 'hideCollection');
+        const { weddingCode, collectionId } = await moderate(data, context, 'hideCollection');
         const at = paths(weddingCode);
         await documents.write((tx) => {
           const entry = entryIn(tx.read(at.gallery).data, 'collections', collectionId);
@@ -152,7 +151,7 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
     },
     showCollection: {
       async run(data, context) {
-        const { weddingCode, collectionId } = moderate(data, context, 'showCollection');
+        const { weddingCode, collectionId } = await moderate(data, context, 'showCollection');
         const at = paths(weddingCode);
         await documents.write((tx) => {
           const entry = entryIn(tx.read(at.moderation).data, 'hidden', collectionId);
@@ -165,7 +164,7 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
     },
     removeCollection: {
       async run(data, context) {
-        const { weddingCode, collectionId } = moderate(data, context, 'removeCollection');
+        const { weddingCode, collectionId } = await moderate(data, context, 'removeCollection');
         const at = paths(weddingCode);
         const removed = await documents.write((tx) => {
           const shown = entryIn(tx.read(at.gallery).data, 'collections', collectionId);
@@ -190,7 +189,7 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
     removePicture: {
       async run(data, context) {
         const { weddingCode, collectionId, pictureId: target } = parseInput(pictureArgument, data, 'removePicture');
-        rules.checkModerate(context.caller, weddingCode);
+        await documents.read(() => rules.checkModerate(context.caller, weddingCode));
         const at = paths(weddingCode);
         const removed = await documents.write((tx) => {
           const shown = entryIn(tx.read(at.gallery).data, 'collections', collectionId);
@@ -228,7 +227,7 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
     keepPicture: {
       async run(data, context) {
         const { weddingCode, pictureId: target } = parseInput(pictureArgument, data, 'keepPicture');
-        rules.checkModerate(context.caller, weddingCode);
+        await documents.read(() => rules.checkModerate(context.caller, weddingCode));
         const at = paths(weddingCode);
         await documents.write((tx) => {
           const reports = valueAt(tx.read(at.moderation).data, ['reports']);
@@ -243,7 +242,7 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
       perMinute: 60,
       async run(data, context) {
         const { weddingCode, collectionId, pictureId: target } = parseInput(pictureArgument, data, 'reportPicture');
-        rules.checkReport(context.caller, weddingCode);
+        await documents.read(() => rules.checkReport(context.caller, weddingCode));
         const uid = context.caller!.uid;
         const at = paths(weddingCode);
         await documents.write((tx) => {

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { valueAt } from '../documents/values.ts';
 import { escapeHtml } from '../http/html.ts';
 import { documentPaths } from '../rules/layout.ts';
@@ -83,7 +83,7 @@ async function wallPage(input: { names: string; code: string; join: string; slid
   );
 }
 
-function coupleNames(documents: DocumentStore, code: string): string {
+function coupleNames(documents: DocumentDatabase, code: string): string {
   const wedding = documents.get(documentPaths.weddingPart(code, 'wedding')).data;
   const names = ['partnerOne', 'partnerTwo']
     .map((key) => valueAt(wedding, ['couple', key]))
@@ -94,7 +94,7 @@ function coupleNames(documents: DocumentStore, code: string): string {
 
 export function registerWallPage(
   app: FastifyInstance,
-  deps: { links: WallLinks; documents: DocumentStore; publicUrl(): string; slideMs: number },
+  deps: { links: WallLinks; documents: DocumentDatabase; publicUrl(): string; slideMs: number },
 ): void {
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(headers(deps.publicUrl())).type('text/html; charset=utf-8').send(html);
@@ -102,7 +102,7 @@ export function registerWallPage(
     const code = deps.links.codeFor(request.params.token);
     if (!code) return send(reply, 404, endedPage());
     const html = await wallPage({
-      names: coupleNames(deps.documents, code),
+      names: await deps.documents.read(() => coupleNames(deps.documents, code)),
       code,
       join: joinAddress(deps.publicUrl(), code),
       slideMs: deps.slideMs,

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AccessTokenVerifier } from '../auth/caller.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import type { FunctionHost } from '../functions/host.ts';
 import { permissionDenied } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
@@ -25,7 +25,7 @@ export function registerWall(
   app: FastifyInstance,
   deps: {
     db: Sqlite;
-    documents: DocumentStore;
+    documents: DocumentDatabase;
     rules: AccessRules;
     functions: FunctionHost;
     publicUrl(): string;
@@ -34,16 +34,16 @@ export function registerWall(
 ): WallModule {
   const links = new WallLinks(deps.db);
   const revoked: (() => void)[] = [];
-  const ownerOnly = (caller: Parameters<AccessRules['weddingRole']>[0], code: string) => {
-    const role = deps.rules.weddingRole(caller, code);
+  const ownerOnly = async (caller: Parameters<AccessRules['weddingRole']>[0], code: string) => {
+    const role = await deps.documents.read(() => deps.rules.weddingRole(caller, code));
     if (role === 'none') throw permissionDenied(`You are not a member of the wedding ${code}.`);
     if (role !== 'owner') throw permissionDenied("Only the wedding's couple may manage its slideshow wall.");
   };
   deps.functions.register('createWallLink', {
     perMinute: 30,
-    run(data, { caller }) {
+    async run(data, { caller }) {
       const { weddingCode } = parseInput(argument, data, 'createWallLink');
-      ownerOnly(caller, weddingCode);
+      await ownerOnly(caller, weddingCode);
       const token = links.create(weddingCode);
       // A new link replaces the old one, so walls on the old link end too.
       for (const listener of revoked) listener();
@@ -52,9 +52,9 @@ export function registerWall(
   });
   deps.functions.register('revokeWallLink', {
     perMinute: 30,
-    run(data, { caller }) {
+    async run(data, { caller }) {
       const { weddingCode } = parseInput(argument, data, 'revokeWallLink');
-      ownerOnly(caller, weddingCode);
+      await ownerOnly(caller, weddingCode);
       const removed = links.revoke(weddingCode);
       for (const listener of revoked) listener();
       return { revoked: removed };

@@ -1,12 +1,10 @@
 // Shows its child and keeps a second, never visible copy of the capture content laid out
 // below it, from which it renders a PNG on request (the share page's picture).
 import { useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type ViewInstance } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
-import { writeShareImage } from '@/platform/share';
-
-import { base64ToBytes } from './base64';
+import { CAPTURE_RESULT, storeShareImage } from '@/platform/share';
 
 export interface CaptureResult {
   /** The PNG file content. */
@@ -29,7 +27,7 @@ export interface CaptureWidgetProps {
 }
 
 export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetProps) {
-  const boundaryKey = useRef<View>(null);
+  const boundaryKey = useRef<ViewInstance>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
 
   useImperativeHandle(
@@ -39,10 +37,8 @@ export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetPr
         // Both renderers draw at the screen's pixel ratio, so the picture has its physical resolution.
         const pixelRatio = PixelRatio.get();
         console.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
-        const base64 = await captureRef(boundaryKey, { format: 'png', result: 'base64' });
-        const data = base64ToBytes(base64);
-        const path = await writeShareImage(data);
-        return { data, path };
+        const captured = await captureRef(boundaryKey, { format: 'png', result: CAPTURE_RESULT });
+        return storeShareImage(captured);
       },
     }),
     [],

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../../auth/caller.ts';
 import { FieldTransform } from '../../documents/codec.ts';
-import type { DocumentStore } from '../../documents/store.ts';
+import type { DocumentDatabase } from '../../documents/database.ts';
 import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../../documents/values.ts';
 import { downloadPath } from '../../files/routes.ts';
 import type { FileStore, StoredObject } from '../../files/store.ts';
@@ -22,8 +22,15 @@ import { pictureRemovedDuringBuild, type ArchiveRemoval } from './createZipRemov
 import type { ArchiveSettings } from './createZipSettings.ts';
 import type { CallableFunction } from '../host.ts';
 
+/** A stored picture's bytes, opened when the archive reaches it. */
+async function* readStored(files: FileStore, picture: StoredObject): AsyncGenerator<Buffer> {
+  const bytes = await files.open(picture);
+  if (!bytes) throw new Error(`${picture.path} went while the archive was written`);
+  yield* bytes as AsyncIterable<Buffer>;
+}
+
 export interface CreateZipDependencies {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   files: FileStore;
   rules: AccessRules;
   links: ArchiveLinks;
@@ -164,14 +171,10 @@ export function createZip(
     };
   }
 
-  /** Every collection, shown or hidden, in the gallery's order: one folder per photographer. */
-  function weddingPlan(code: string): ArchivePlan {
+  /** Every collection, shown then hidden, each in its document's order: one folder per photographer. */
+  function weddingPlan(code: string, sources: readonly (Value | undefined)[]): ArchivePlan {
     const plan: ArchivePlan = { pictures: [], names: [] };
     const taken = new Set<string>();
-    const sources = [
-      valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, ['collections']),
-      valueAt(deps.documents.get(documentPaths.weddingPart(code, 'moderation')).data, ['hidden']),
-    ];
     for (const source of sources) {
       if (!isMap(source)) continue;
       for (const [collectionId, collection] of Object.entries(source)) {
@@ -199,7 +202,7 @@ export function createZip(
     const expireAt = createdAt + deps.settings.lifetimeMs;
     const members = pictures.map((picture, index) => ({
       name: names[index]!,
-      file: deps.files.blobFile(picture),
+      read: () => readStored(deps.files, picture),
       size: picture.size,
       modifiedAt: new Date(picture.createdAt),
       crc32: picture.crc32,
@@ -265,13 +268,20 @@ export function createZip(
           ? { ...parseInput(weddingArgument, data, 'argument'), collectionId: 'wedding' }
           : parseInput(argument, data, 'argument');
       const { weddingCode: code, collectionId } = parsed;
-      const role = deps.rules.weddingRole(signedIn, code);
-      if (role === 'none') {
-        throw permissionDenied(`You are not a member of the wedding ${code}.`);
-      }
-      if (scope === 'wedding' && role !== 'owner') {
-        throw permissionDenied("Only the wedding's couple may download the whole wedding at once.");
-      }
+      const found = await deps.documents.read(() => {
+        const role = deps.rules.weddingRole(signedIn, code);
+        if (role === 'none') {
+          throw permissionDenied(`You are not a member of the wedding ${code}.`);
+        }
+        if (scope === 'wedding' && role !== 'owner') {
+          throw permissionDenied("Only the wedding's couple may download the whole wedding at once.");
+        }
+        const gallery = deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data;
+        if (scope === 'collection') return { collection: valueAt(gallery, ['collections', collectionId]), sources: [] };
+        const collections = valueAt(gallery, ['collections']);
+        const hidden = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'moderation')).data, ['hidden']);
+        return { collection: undefined, sources: [collections, hidden] };
+      });
       if (!signedIn.email) {
         throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
       }
@@ -279,16 +289,13 @@ export function createZip(
       let plan: ArchivePlan;
       let photographer: Value | undefined;
       if (scope === 'wedding') {
-        plan = weddingPlan(code);
+        plan = weddingPlan(code, found.sources);
         photographer = WHOLE_WEDDING;
         if (plan.pictures.length === 0) {
           throw new ServiceError('not-found', `The gallery of ${code} has no stored pictures to download.`);
         }
       } else {
-        const collection = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
-          'collections',
-          collectionId,
-        ]);
+        const { collection } = found;
         if (!isMap(collection)) {
           throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
         }
