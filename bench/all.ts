@@ -10,6 +10,7 @@ import { benchLookups } from './lookups.ts';
 import { benchTwoInstances } from './twoInstances.ts';
 import { benchUploadDuringSignUps } from './uploadDuringSignUps.ts';
 import { benchUploads } from './uploads.ts';
+import { benchWeddingZip } from './weddingZip.ts';
 import { benchZip } from './zip.ts';
 
 await benchIncrements();
@@ -17,6 +18,7 @@ await benchBroadcast();
 await benchUploads();
 await benchFlakyUploads();
 await benchZip();
+await benchWeddingZip();
 await benchLargeGallery();
 await benchLookups();
 console.log('hostile request bodies');

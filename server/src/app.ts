@@ -40,6 +40,8 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerWall } from './wall/wallRegistration.ts';
+import { moderationFunctions } from './moderation/moderation.ts';
 import { registerRsvpLinks } from './rsvp/index.ts';
 import { registerAppLinks } from './web/appLinks.ts';
 
@@ -146,7 +148,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   );
   // Registering answers "already taken" for a stranger's code, so it is a probe too.
   functions.register('registerEventId', countedAsProbe(registerEventId(codes), probes));
-  const hub = new LiveHub(documents, rules, verifyAccessToken);
+  const wall = registerWall(app, {
+    db,
+    documents,
+    rules,
+    functions,
+    publicUrl: () => publicUrlOf(app, config.publicUrl),
+    slideMs: config.wall.slideMs,
+  });
+  const hub = new LiveHub(documents, rules, wall.verifier(verifyAccessToken));
+  wall.onRevoked(() => hub.sessionsEnded());
   identity.service.onSessionsEnded(() => hub.sessionsEnded());
   app.addHook('onClose', async () => hub.close());
   // Before the answer to a sign-out or password reset leaves, the live sockets stop sending
@@ -196,6 +207,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     }),
   );
   const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
+    functions.register(name, fn);
+  }
   await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
   // --- end documents, live, files, functions ---
 

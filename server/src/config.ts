@@ -53,6 +53,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** The slideshow wall: how long each picture stays. */
+  wall: { slideMs: number };
   /** Answers one invitation's personal link may save. */
   rsvpAnswersPerLink: number;
   /** A shared PostgreSQL database for the documents and their change feed; null: the embedded SQLite file. */
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bytesPerAccount: settings.VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT,
       archivesPerAccount: settings.VOWBOOK_ARCHIVES_PER_ACCOUNT,
     },
+    wall: { slideMs: Math.round(settings.VOWBOOK_WALL_SLIDE_SECONDS * 1000) },
     rsvpAnswersPerLink: settings.VOWBOOK_RSVP_ANSWERS_PER_LINK,
     database: settings.VOWBOOK_DATABASE_URL
       ? { url: settings.VOWBOOK_DATABASE_URL, poolSize: settings.VOWBOOK_DATABASE_POOL_SIZE }

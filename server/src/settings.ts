@@ -131,6 +131,7 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
+    VOWBOOK_WALL_SLIDE_SECONDS: positiveNumber(8),
     VOWBOOK_DATABASE_URL: postgresAddress,
     VOWBOOK_DATABASE_POOL_SIZE: wholeNumber(10, { min: 1 }),
     VOWBOOK_S3_BUCKET: optionalText,

@@ -13,6 +13,7 @@ import { SignInScreen } from '@/screens/Introduction/SignInScreen';
 import { DownloadedAlbums } from '@/screens/Setting/DownloadedAlbums';
 import { SettingScreen } from '@/screens/Setting/SettingScreen';
 import { UserSettings } from '@/screens/Setting/UserSettings';
+import { WallLinkScreen } from '@/screens/Setting/WallLinkScreen';
 import { WebViewScreen } from '@/screens/Setting/WebViewScreen';
 import { EditWeddingScreen } from '@/screens/Wedding/EditWeddingScreen';
 
@@ -30,6 +31,7 @@ const GuestsPage = afterStartUp('GuestsScreen', GuestsScreen);
 const AddGuestsPage = afterStartUp('AddGuestsScreen', AddGuestsScreen);
 const DownloadedAlbumsPage = afterStartUp('DownloadedAlbums', DownloadedAlbums);
 const UserSettingsPage = afterStartUp('UserSettings', UserSettings);
+const WallLinkPage = afterStartUp('WallLinkScreen', WallLinkScreen);
 
 function Home() {
   return useMemo(() => userAuthState(), []);
@@ -58,6 +60,7 @@ export function RootNavigator() {
       <Stack.Screen name="GuestScreen" component={GuestScreen} options={{ headerShown: false }} />
       <Stack.Screen name="DownloadedAlbums" component={DownloadedAlbumsPage} options={{ headerShown: false }} />
       <Stack.Screen name="UserSettings" component={UserSettingsPage} options={{ headerShown: false }} />
+      <Stack.Screen name="WallLinkScreen" component={WallLinkPage} options={{ headerShown: false }} />
       <Stack.Screen name="WebViewScreen" component={WebViewScreen} options={{ headerShown: false }} />
       <Stack.Screen name="JoinWeddingScreen" component={JoinWeddingScreen} options={{ headerShown: false }} />
     </Stack.Navigator>

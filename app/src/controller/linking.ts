@@ -46,6 +46,7 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
     },
     SettingScreen: { path: 'settings', stringify: { weddingCode: hidden, isCouple: hidden } },
     UserSettings: 'settings/user',
+    WallLinkScreen: 'settings/wall',
     GuestsScreen: 'guests',
     AddGuestsScreen: { path: 'guests/new', stringify: { weddingCode: hidden } },
     DownloadedAlbums: 'albums',

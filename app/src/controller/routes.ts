@@ -31,6 +31,8 @@ export type RootStackParamList = {
   GuestScreen: { guest: GuestModel; weddingCode: string };
   /** The archives requested for the wedding. */
   DownloadedAlbums: undefined;
+  /** The couple's slideshow wall link. */
+  WallLinkScreen: undefined;
   /** The account's e-mail address. */
   UserSettings: undefined;
   /** A web page inside the app. */

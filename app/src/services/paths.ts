@@ -47,6 +47,11 @@ export function invitationDocument(root: DocumentReference, code: string): strin
   return weddingFolder(root, code).doc('invitation').path;
 }
 
+/** The couple's own document of hidden collections and reported pictures. */
+export function moderationDocument(root: DocumentReference, code: string): string {
+  return weddingFolder(root, code).doc('moderation').path;
+}
+
 export function zipDocument(root: DocumentReference, code: string): string {
   return weddingFolder(root, code).doc('zip').path;
 }

@@ -8,6 +8,8 @@ export interface Caller {
   emailVerified?: boolean;
   /** The client's address as rate limits count it; set per request. */
   client?: string;
+  /** Set only for a slideshow wall's token: the wedding whose gallery it may read, and nothing else. */
+  wall?: string;
 }
 
 /** Turns an access token into its caller, or null when the token is missing, expired or forged. */

@@ -57,7 +57,7 @@ export class AccessRules {
 
   /** A member is a user whose user document links the wedding, or the wedding's owner. */
   weddingRole(caller: Caller | null, code: string): WeddingRole {
-    if (!caller) return 'none';
+    if (!caller || isWall(caller)) return 'none';
     const general = this.read(documentPaths.weddingPart(code, 'general'));
     if (!general) return 'none';
     if (valueAt(general, ['owner', 'uid']) === caller.uid) return 'owner';
@@ -67,12 +67,17 @@ export class AccessRules {
 
   canRead(caller: Caller | null, path: string): boolean {
     const resource = documentResource(path);
+    // A slideshow wall reads its wedding's gallery and nothing else.
+    if (caller && isWall(caller)) {
+      return resource.kind === 'wedding' && resource.part === 'gallery' && resource.code === caller.wall;
+    }
     switch (resource.kind) {
       case 'user':
         return caller?.uid === resource.uid;
       case 'wedding': {
         const role = this.weddingRole(caller, resource.code);
-        return resource.part === 'invitation' ? role === 'owner' : role !== 'none';
+        // The guest list and the moderation document (hidden collections, reports) are the couple's alone.
+        return resource.part === 'invitation' || resource.part === 'moderation' ? role === 'owner' : role !== 'none';
       }
       default:
         return false;
@@ -82,13 +87,13 @@ export class AccessRules {
   /** The documents a read decision depends on: when one changes, the decision is taken again. */
   readDependencies(caller: Caller | null, path: string): string[] {
     const resource = documentResource(path);
-    if (resource.kind !== 'wedding' || !caller) return [];
+    if (resource.kind !== 'wedding' || !caller || isWall(caller)) return [];
     return [documentPaths.weddingPart(resource.code, 'general'), documentPaths.user(caller.uid)];
   }
 
   /** The coarse part of a write decision, which needs neither the old nor the new content. */
   checkWriteTarget(caller: Caller | null, path: string): void {
-    if (!caller) throw permissionDenied('Sign in to change documents.');
+    if (!caller || isWall(caller)) throw permissionDenied('Sign in to change documents.');
     const resource = documentResource(path);
     switch (resource.kind) {
       case 'user':
@@ -96,6 +101,10 @@ export class AccessRules {
         return;
       case 'wedding': {
         const role = this.weddingRole(caller, resource.code);
+        if (resource.part === 'moderation') {
+          if (role === 'none') throw notYourWedding(resource.code);
+          throw permissionDenied('Pictures are hidden, reported and removed only through the moderation functions.');
+        }
         const ownerOnly = resource.part === 'wedding' || resource.part === 'invitation';
         if (resource.part !== 'general' && (role === 'none' || (ownerOnly && role !== 'owner'))) {
           throw permissionDenied(`You may not change the ${resource.part} document of ${resource.code}.`);
@@ -126,7 +135,7 @@ export class AccessRules {
   /** A check for the document store to run inside the write's transaction. */
   writeCheck(caller: Caller | null): WriteCheck {
     return (write) => {
-      if (!caller) throw permissionDenied('Sign in to change documents.');
+      if (!caller || isWall(caller)) throw permissionDenied('Sign in to change documents.');
       this.checkWrite(caller, documentResource(write.path), write);
     };
   }
@@ -154,6 +163,8 @@ export class AccessRules {
             return this.checkGalleryWrite(caller, resource.code, write);
           case 'zip':
             return this.checkZipWrite(caller, resource.code, write);
+          case 'moderation':
+            throw permissionDenied('Pictures are hidden, reported and removed only through the moderation functions.');
         }
         return;
       case 'registry':
@@ -206,15 +217,16 @@ export class AccessRules {
         if (!isIncrementOf(write, key)) throw permissionDenied(`${key} may only be changed by an increment.`);
         checkCounter(key, after[key]);
       } else if (key === 'collections') {
-        if (role !== 'owner') this.checkOwnCollections(caller, before[key], after[key]);
+        if (role !== 'owner') this.checkOwnCollections(caller, code, before[key], after[key]);
       } else if (role !== 'owner') {
         throw permissionDenied(`Only the wedding's owner may change ${key} of the gallery.`);
       }
     }
   }
 
-  private checkOwnCollections(caller: Caller, before: Value | undefined, after: Value | undefined): void {
+  private checkOwnCollections(caller: Caller, code: string, before: Value | undefined, after: Value | undefined): void {
     const old = isMap(before) ? before : null;
+    const hidden = valueAt(this.read(documentPaths.weddingPart(code, 'moderation')), ['hidden']);
     if (!isMap(after)) throw permissionDenied("Only the wedding's owner may replace the whole collections map.");
     const ids = new Set([...Object.keys(old ?? {}), ...Object.keys(after)]);
     for (const id of ids) {
@@ -225,6 +237,10 @@ export class AccessRules {
       const ownedAfter = now === undefined || valueAt(isMap(now) ? now : null, ['owner']) === caller.uid;
       if (!ownedBefore || !ownedAfter) {
         throw permissionDenied('Members may add collections and change their own; this one belongs to someone else.');
+      }
+      // A collection the couple hid comes back only when the couple shows it again.
+      if (was === undefined && isMap(hidden) && hasKey(hidden, id)) {
+        throw permissionDenied('The couple has hidden this collection.');
       }
       if (now !== undefined) checkCollectionEntry(id, now);
     }
@@ -245,9 +261,22 @@ export class AccessRules {
     }
   }
 
+  /** Hiding and removing others' pictures and collections, and keeping reported ones: the couple only. */
+  checkModerate(caller: Caller | null, code: string): void {
+    const role = this.weddingRole(caller, code);
+    if (role === 'none') throw notYourWedding(code);
+    if (role !== 'owner')
+      throw permissionDenied("Only the wedding's couple may hide, keep or remove others' pictures.");
+  }
+
+  /** Any member may report a picture; a report changes nothing but the couple's list of reports. */
+  checkReport(caller: Caller | null, code: string): void {
+    if (this.weddingRole(caller, code) === 'none') throw notYourWedding(code);
+  }
+
   /** Decides a file operation; throws permission-denied when it is not allowed. */
   checkFile(caller: Caller | null, operation: FileOperation, path: string, existing: ObjectInfo | null): void {
-    if (!caller) throw permissionDenied('Sign in to use file storage.');
+    if (!caller || isWall(caller)) throw permissionDenied('Sign in to use file storage.');
     const resource = fileResource(path);
     if (resource.kind === 'unknown') throw permissionDenied(`Nothing may be stored at ${path}.`);
     const role = this.weddingRole(caller, resource.code);
@@ -283,6 +312,11 @@ export class AccessRules {
     if (!allowed)
       throw permissionDenied(`You may not ${operation === 'url' ? 'get a download URL for' : operation} ${path}.`);
   }
+}
+
+/** A wall's token stands for a screen, not a person: it reads one gallery and writes nothing. */
+function isWall(caller: Caller): boolean {
+  return caller.wall !== undefined;
 }
 
 function changedKeys(before: MapValue | null, after: MapValue): string[] {

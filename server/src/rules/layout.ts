@@ -5,7 +5,7 @@ export const rootPath = 'PROD/database';
 /** Six characters from A to Z and 0 to 9. */
 export const isWeddingCode = (code: string) => /^[A-Z0-9]{6}$/.test(code);
 
-export const weddingParts = ['general', 'wedding', 'gallery', 'invitation', 'zip'] as const;
+export const weddingParts = ['general', 'wedding', 'gallery', 'invitation', 'zip', 'moderation'] as const;
 export type WeddingPart = (typeof weddingParts)[number];
 
 export type DocumentResource =

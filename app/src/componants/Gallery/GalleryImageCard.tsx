@@ -31,6 +31,8 @@ export interface GalleryImageCardProps {
   /** Shown to the couple: the photographer joined with just a name, without an e-mail address yet. */
   nameOnly?: boolean;
   testID?: string;
+  /** A word on the card's top, such as "Hidden" for the couple. */
+  mark?: string;
 }
 
 export const NAME_ONLY_MARK = 'Guest · just a name';
@@ -43,12 +45,13 @@ export function GalleryImageCard({
   width,
   nameOnly = false,
   testID,
+  mark,
 }: GalleryImageCardProps) {
   const height = width / CARD_ASPECT;
   const name = _setGuestName(photographer);
   const tagText = tagsLine(tags);
-  const label = ['Collection by', name || 'a guest', nameOnly ? '(joined with just a name)' : '', tagText]
-    .filter((part) => part !== '')
+  const label = [mark, 'Collection by', name || 'a guest', nameOnly ? '(joined with just a name)' : '', tagText]
+    .filter((part): part is string => part !== undefined && part !== '')
     .join(' ');
   return (
     <Pressable
@@ -66,6 +69,11 @@ export function GalleryImageCard({
         testID={testID ? `${testID}-picture` : undefined}
       />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.tint]} />
+      {mark ? (
+        <Text testID={testID ? `${testID}-mark` : undefined} pointerEvents="none" style={styles.mark}>
+          {mark}
+        </Text>
+      ) : null}
       <View pointerEvents="none" style={styles.caption}>
         <Text testID={nameOnly && testID ? `${testID}-name-only` : undefined} style={styles.guest}>
           {nameOnly ? NAME_ONLY_MARK : 'Guest'}
@@ -92,4 +100,17 @@ const styles = StyleSheet.create({
   guest: { color: '#FFFFFF', fontSize: 14, fontWeight: '400' },
   name: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
   tags: { color: '#FFFFFF', fontSize: 14, fontWeight: '400' },
+  mark: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    overflow: 'hidden',
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    fontSize: 12,
+    fontWeight: '600',
+  },
 });

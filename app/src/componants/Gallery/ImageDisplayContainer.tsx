@@ -2,7 +2,7 @@
 // over the collection's pictures starting at the tapped one. While it is open the device may
 // turn every way; when it goes away phones are held in portrait again.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   FlatList,
   Pressable,
@@ -31,6 +31,14 @@ export interface ImageDisplayContainerProps {
   owner: ProviderHelper;
   /** Told when the shown picture is zoomed in or back to its fitted size. */
   onZoomedChange?: (zoomed: boolean) => void;
+  /** Further buttons beside save, each handed the picture shown when pressed. */
+  actions?: readonly ViewerAction[];
+}
+
+export interface ViewerAction {
+  label: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  onPress(picture: ImageModel): void;
 }
 
 export function ImageDisplayContainer({
@@ -39,6 +47,7 @@ export function ImageDisplayContainer({
   onClose,
   owner,
   onZoomedChange,
+  actions = [],
 }: ImageDisplayContainerProps) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -122,15 +131,31 @@ export function ImageDisplayContainer({
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={12}>
           <Ionicons name="close" size={28} color="#FFFFFF" />
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Download"
-          onPress={() => void save()}
-          disabled={saving}
-          hitSlop={12}
-        >
-          <Ionicons name="download-outline" size={28} color="#FFFFFF" />
-        </Pressable>
+        <View style={styles.actions}>
+          {actions.map((action) => (
+            <Pressable
+              key={action.label}
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              onPress={() => {
+                const shown = pictures[Math.min(Math.max(Math.round(position.current), 0), pictures.length - 1)];
+                if (shown) action.onPress(shown);
+              }}
+              hitSlop={12}
+            >
+              <Ionicons name={action.icon} size={28} color="#FFFFFF" />
+            </Pressable>
+          ))}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Download"
+            onPress={() => void save()}
+            disabled={saving}
+            hitSlop={12}
+          >
+            <Ionicons name="download-outline" size={28} color="#FFFFFF" />
+          </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -148,4 +173,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 8,
   },
+  actions: { flexDirection: 'row', gap: 24 },
 });

@@ -13,6 +13,7 @@ import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useModeration } from '@/hooks/useModeration';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { ImageCollection } from '@/models/GalleryModel';
 import { isCouple, type ProviderHelper } from '@/services/ProviderHelper';
@@ -21,6 +22,7 @@ import { useAppTheme } from '@/theme';
 import { decodeGallery, galleryColumns, galleryDocumentPath } from './galleryRecord';
 import { _filterCollections } from './gallerySearch';
 import { useNameOnlyOwners } from './useNameOnlyOwners';
+import { requestWeddingDownload } from './weddingDownloadRequest';
 
 export const NO_MEDIA_MESSAGE = 'No media has been added. Press the button in the top right corner to add media.';
 /** Without a wedding there is nothing to add to, so the add button is not offered. */
@@ -57,6 +59,8 @@ export function GalleryScreen() {
   const snapshot = useDocumentSnapshot(path);
   const gallery = useMemo(() => decodeGallery(snapshot), [snapshot]);
   const waiting = path !== undefined && snapshot === undefined;
+  // The couple also sees the collections it hid, marked; nobody else receives them.
+  const { hidden } = useModeration(state);
   if (!waiting) state.setAllImageCollections(gallery.kind === 'filled' ? gallery.collections : []);
   const nameOnlyOwners = useNameOnlyOwners(state.eventId, isCouple(state), state.allImageCollections);
 
@@ -85,6 +89,13 @@ export function GalleryScreen() {
         ) : (
           <>
             <BarButton icon="search" label="Search" onPress={() => toggleSearch(state)} />
+            {path !== undefined && isCouple(state) ? (
+              <BarButton
+                icon="cloud-download-outline"
+                label="Download the whole wedding"
+                onPress={() => void requestWeddingDownload(state)}
+              />
+            ) : null}
             {path === undefined ? null : <BarButton icon="images-outline" label="Add photos" onPress={openAddMedia} />}
           </>
         )}
@@ -103,7 +114,10 @@ export function GalleryScreen() {
           </Text>
           <CardArea
             nameOnlyOwners={nameOnlyOwners}
-            collections={state.isSearchingGallery ? state.filteredImageCollections : state.allImageCollections}
+            collections={
+              state.isSearchingGallery ? state.filteredImageCollections : [...state.allImageCollections, ...hidden]
+            }
+            hidden={hidden}
             searching={state.isSearchingGallery}
             onOpen={(collection) => navigation.navigate('ImageCatalogueScreen', { collection })}
           />
@@ -115,12 +129,14 @@ export function GalleryScreen() {
 
 function CardArea({
   collections,
+  hidden,
   searching,
   onOpen,
   nameOnlyOwners,
 }: {
   collections: ImageCollection[];
   nameOnlyOwners: ReadonlySet<string>;
+  hidden: readonly ImageCollection[];
   searching: boolean;
   onOpen: (collection: ImageCollection) => void;
 }) {
@@ -150,6 +166,7 @@ function CardArea({
           tags={item.tags}
           width={cardWidth}
           nameOnly={item.owner != null && nameOnlyOwners.has(item.owner)}
+          mark={hidden.includes(item) ? 'Hidden' : undefined}
           // The collection at this position of the list the grid shows.
           onTap={() => onOpen(collections[index] ?? item)}
         />

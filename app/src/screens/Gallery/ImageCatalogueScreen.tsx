@@ -1,22 +1,42 @@
 // One collection: its grid, and over it the full-screen viewer, which slides in from the
 // bottom in 250 ms and out the same way.
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 
-import { ImageDisplayContainer } from '@/componants/Gallery/ImageDisplayContainer';
+import { ImageDisplayContainer, type ViewerAction } from '@/componants/Gallery/ImageDisplayContainer';
+import { CollectionModeration } from '@/componants/Gallery/moderation/CollectionModeration';
 import type { RootStackParamList } from '@/controller/routes';
 import { onBackButton } from '@/platform/backButton';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
+import { useLiveCollection, useModeration } from '@/hooks/useModeration';
+import { isCouple } from '@/services/ProviderHelper';
 import { SwipeDetector } from '@/util/SwipeDetector';
 
+import { collectionActions, showCollectionGone } from './collectionModeration';
 import { MediaGridScreen } from './MediaGridScreen';
 
 export const VIEWER_SLIDE_MS = 250;
 
 export function ImageCatalogueScreen() {
-  const { collection } = useRoute<RouteProp<RootStackParamList, 'ImageCatalogueScreen'>>().params;
+  const { collection: opened } = useRoute<RouteProp<RootStackParamList, 'ImageCatalogueScreen'>>().params;
+  const navigation = useNavigation();
   const state = useProviderHelperInstance();
+  // Followed live: what the couple removes or hides leaves a guest's screen at once.
+  const live = useLiveCollection(opened, state);
+  const collection = live.kind === 'gone' ? opened : live.collection;
+  const couple = isCouple(state);
+  const moderationView = useModeration(state);
+  const actions = useMemo(() => collectionActions(state.eventId, collection), [state.eventId, collection]);
+  const viewerActions: ViewerAction[] = couple
+    ? [{ label: 'Remove', icon: 'trash-outline', onPress: actions.removePicture }]
+    : [{ label: 'Report', icon: 'flag-outline', onPress: actions.reportPicture }];
+  const gone = live.kind === 'gone';
+  useEffect(() => {
+    if (!gone) return;
+    showCollectionGone();
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [gone, navigation]);
   const { height } = useWindowDimensions();
   // The index of the picture opened last.
   const [index, setIndex] = useState(0);
@@ -68,7 +88,24 @@ export function ImageCatalogueScreen() {
 
   return (
     <>
-      <MediaGridScreen collection={collection} onTap={openPicture} />
+      <MediaGridScreen
+        collection={collection}
+        onTap={openPicture}
+        tools={
+          couple ? (
+            <CollectionModeration
+              collection={collection}
+              hidden={live.kind === 'hidden'}
+              reports={moderationView.reports}
+              onHide={actions.hide}
+              onShow={actions.show}
+              onRemoveCollection={actions.removeCollection}
+              onKeep={actions.keepPicture}
+              onRemovePicture={actions.removePicture}
+            />
+          ) : null
+        }
+      />
       {open ? (
         <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY }] }]} testID="viewer-route">
           <SwipeDetector onSwipeDown={dismissImageDisplayContainer} enabled={!zoomed}>
@@ -79,6 +116,7 @@ export function ImageCatalogueScreen() {
                 onClose={dismissImageDisplayContainer}
                 owner={state}
                 onZoomedChange={setZoomed}
+                actions={viewerActions}
               />
             </Animated.View>
           </SwipeDetector>

@@ -2,7 +2,7 @@
 // the whole collection by mail, the number of pictures and the grid.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,13 +16,15 @@ import { requestCollectionDownload } from './downloadRequest';
 export interface MediaGridScreenProps {
   collection: ImageCollection;
   onTap: (index: number) => void;
+  /** Shown above the grid: the couple's moderation tools. */
+  tools?: ReactNode;
 }
 
 export function picturesCountText(count: number): string {
   return `${count} Pictures`;
 }
 
-export function MediaGridScreen({ collection, onTap }: MediaGridScreenProps) {
+export function MediaGridScreen({ collection, onTap, tools }: MediaGridScreenProps) {
   const navigation = useNavigation();
   const state = useProviderHelper();
   const theme = useAppTheme();
@@ -60,6 +62,7 @@ export function MediaGridScreen({ collection, onTap }: MediaGridScreenProps) {
       </View>
       <View style={styles.body}>
         <Text style={[theme.text.body, styles.count]}>{picturesCountText(pictures.length)}</Text>
+        {tools}
         <MediaGridView items={pictures} onTap={onTap} onDoubleTap={() => undefined} style={styles.grid} />
       </View>
     </SafeAreaView>

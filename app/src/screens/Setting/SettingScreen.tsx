@@ -58,6 +58,7 @@ function useSettingActions(
     return {
       openDownloadedAlbums: () => navigation.push('DownloadedAlbums'),
       openGuestList: () => navigation.push('GuestsScreen'),
+      openWallLink: () => navigation.push('WallLinkScreen'),
       shareApp: () => {
         shareApp(pageRef.current)
           .then((outcome) => {

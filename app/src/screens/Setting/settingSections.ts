@@ -5,6 +5,7 @@ import { NameOnlyTexts } from '@/services/nameOnly';
 export interface SettingActions {
   openDownloadedAlbums(): void;
   openGuestList(): void;
+  openWallLink(): void;
   shareApp(): void;
   rateApp(): void;
   contactUs(): void;
@@ -43,7 +44,13 @@ export function settingSections({
     },
   ];
   if (isCouple) {
-    sections.push({ title: 'Guests', items: [new SettingItemModel('Guest list', undefined, actions.openGuestList)] });
+    sections.push({
+      title: 'Guests',
+      items: [
+        new SettingItemModel('Guest list', undefined, actions.openGuestList),
+        new SettingItemModel('Slideshow wall', undefined, actions.openWallLink),
+      ],
+    });
   }
   sections.push(
     {

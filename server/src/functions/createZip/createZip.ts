@@ -61,11 +61,42 @@ const argument = z.looseObject({
     .regex(/^[^/\\.\s]+$/, 'collectionId must be a collection id'),
 });
 
+const weddingArgument = z.looseObject({
+  weddingCode: z.string().regex(/^[A-Z0-9]{6}$/, 'weddingCode must be a wedding code'),
+});
+
 /** The most bytes an archive of these pictures takes: the pictures and, per member, its two headers with ZIP64 fields, then the end records. */
-function archiveBound(pictures: readonly StoredObject[]): number {
-  const nameBytes = memberName(pictures.length - 1, pictures.length, 'image/heic').length;
+function archiveBound(pictures: readonly StoredObject[], names: readonly string[]): number {
+  const nameBytes = names.reduce((longest, name) => Math.max(longest, Buffer.byteLength(name)), 0);
   const perMember = 30 + 20 + 46 + 28 + 2 * nameBytes;
   return pictures.reduce((sum, picture) => sum + picture.size + perMember, 56 + 20 + 22);
+}
+
+/** What one archive holds: the pictures and each one's name inside it. */
+interface ArchivePlan {
+  pictures: StoredObject[];
+  names: string[];
+}
+
+/** One collection's pictures, numbered in its order. */
+function collectionPlan(pictures: StoredObject[]): ArchivePlan {
+  return {
+    pictures,
+    names: pictures.map((picture, index) => memberName(index, pictures.length, picture.contentType)),
+  };
+}
+
+/** A folder name from a photographer, distinct among the folders already taken. */
+function folderName(photographer: string, taken: Set<string>): string {
+  // Whole characters, so a cut never splits one; no separators, control characters or leading dots.
+  const kept = Array.from(photographer.normalize('NFC')).filter(
+    (c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f && !'/\\:*?"<>|'.includes(c),
+  );
+  const base = kept.slice(0, 80).join('').trim().replace(/^\.+/, '') || 'Guest';
+  let name = base;
+  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = `${base} (${n})`;
+  taken.add(name.toLowerCase());
+  return name;
 }
 
 const gone = (error: unknown) =>
@@ -82,7 +113,13 @@ function archiveName(photographer: string): string {
   return `${safe || 'album'}.zip`;
 }
 
-export function createZip(deps: CreateZipDependencies): CallableFunction {
+/** The whole wedding in one archive is the couple's to ask for. */
+export const WHOLE_WEDDING = 'The whole wedding';
+
+export function createZip(
+  deps: CreateZipDependencies,
+  scope: 'collection' | 'wedding' = 'collection',
+): CallableFunction {
   const limiter = new RateLimiter(deps.settings.requestsPerAccount, deps.now);
   // One build per collection at a time: a second request shares the first one's archive.
   const building = new Map<string, Promise<ArchiveEntry>>();
@@ -134,24 +171,44 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
     };
   }
 
+  /** Every collection, shown then hidden, each in its document's order: one folder per photographer. */
+  function weddingPlan(code: string, sources: readonly (Value | undefined)[]): ArchivePlan {
+    const plan: ArchivePlan = { pictures: [], names: [] };
+    const taken = new Set<string>();
+    for (const source of sources) {
+      if (!isMap(source)) continue;
+      for (const [collectionId, collection] of Object.entries(source)) {
+        if (!isMap(collection)) continue;
+        const pictures = originals(code, collectionId, collection);
+        if (pictures.length === 0) continue;
+        const photographer = valueAt(collection, ['photographer']);
+        const folder = folderName(typeof photographer === 'string' ? photographer : '', taken);
+        const inner = collectionPlan(pictures);
+        plan.pictures.push(...inner.pictures);
+        plan.names.push(...inner.names.map((name) => `${folder}/${name}`));
+      }
+    }
+    return plan;
+  }
+
   async function build(
     requester: string,
     code: string,
     collectionId: string,
     photographer: string,
-    pictures: StoredObject[],
+    { pictures, names }: ArchivePlan,
   ): Promise<ArchiveEntry> {
     const createdAt = deps.now();
     const expireAt = createdAt + deps.settings.lifetimeMs;
     const members = pictures.map((picture, index) => ({
-      name: memberName(index, pictures.length, picture.contentType),
+      name: names[index]!,
       read: () => readStored(deps.files, picture),
       size: picture.size,
       modifiedAt: new Date(picture.createdAt),
       crc32: picture.crc32,
     }));
     const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
-    const bound = archiveBound(pictures);
+    const bound = archiveBound(pictures, names);
     const release = reserve(requester, bound);
     const watched = deps.removal.track(pictures.map((picture) => picture.path));
     try {
@@ -206,32 +263,53 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
   return {
     async run(data: unknown, { caller }: { caller: Caller | null }) {
       const signedIn = caller!;
-      const { weddingCode: code, collectionId } = parseInput(argument, data, 'argument');
-      const collection = await deps.documents.read(() => {
-        if (deps.rules.weddingRole(signedIn, code) === 'none') {
+      const parsed =
+        scope === 'wedding'
+          ? { ...parseInput(weddingArgument, data, 'argument'), collectionId: 'wedding' }
+          : parseInput(argument, data, 'argument');
+      const { weddingCode: code, collectionId } = parsed;
+      const found = await deps.documents.read(() => {
+        const role = deps.rules.weddingRole(signedIn, code);
+        if (role === 'none') {
           throw permissionDenied(`You are not a member of the wedding ${code}.`);
         }
-        return valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
-          'collections',
-          collectionId,
-        ]);
+        if (scope === 'wedding' && role !== 'owner') {
+          throw permissionDenied("Only the wedding's couple may download the whole wedding at once.");
+        }
+        const gallery = deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data;
+        if (scope === 'collection') return { collection: valueAt(gallery, ['collections', collectionId]), sources: [] };
+        const collections = valueAt(gallery, ['collections']);
+        const hidden = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'moderation')).data, ['hidden']);
+        return { collection: undefined, sources: [collections, hidden] };
       });
       if (!signedIn.email) {
         throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
       }
       if (!signedIn.emailVerified) throw unprovenAddress();
-      if (!isMap(collection)) {
-        throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
-      }
-      const pictures = originals(code, collectionId, collection);
-      if (pictures.length === 0) {
-        throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
+      let plan: ArchivePlan;
+      let photographer: Value | undefined;
+      if (scope === 'wedding') {
+        plan = weddingPlan(code, found.sources);
+        photographer = WHOLE_WEDDING;
+        if (plan.pictures.length === 0) {
+          throw new ServiceError('not-found', `The gallery of ${code} has no stored pictures to download.`);
+        }
+      } else {
+        const { collection } = found;
+        if (!isMap(collection)) {
+          throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
+        }
+        plan = collectionPlan(originals(code, collectionId, collection));
+        photographer = valueAt(collection, ['photographer']);
+        if (plan.pictures.length === 0) {
+          throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
+        }
       }
       if (!limiter.hit(signedIn.uid)) {
         throw new ServiceError('resource-exhausted', 'Too many album downloads; try again in an hour.');
       }
-      const photographer = valueAt(collection, ['photographer']);
-      const key = `${code}/${collectionId}`;
+      // A collection id never contains "/", so the whole wedding's key is its own.
+      const key = scope === 'wedding' ? `${code}//wedding` : `${code}/${collectionId}`;
       let pending = building.get(key);
       if (!pending) {
         pending = build(
@@ -239,7 +317,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
           code,
           collectionId,
           typeof photographer === 'string' ? photographer : '',
-          pictures,
+          plan,
         ).finally(() => building.delete(key));
         building.set(key, pending);
       }

@@ -39,21 +39,21 @@ export function registerCreateZip(
   const links = new ArchiveLinks(deps.db);
   const removal = new ArchiveRemoval({ links, files: deps.files, documents: deps.documents, log: app.log });
   const unwatch = removal.watch();
-  deps.functions.register(
-    'createZip',
-    createZip({
-      documents: deps.documents,
-      files: deps.files,
-      rules: deps.rules,
-      links,
-      removal,
-      settings,
-      mail: deps.mail,
-      publicUrl: () => publicUrlOf(app, deps.config.publicUrl),
-      now,
-      log: app.log,
-    }),
-  );
+  const zipDependencies = {
+    documents: deps.documents,
+    files: deps.files,
+    rules: deps.rules,
+    links,
+    removal,
+    settings,
+    mail: deps.mail,
+    publicUrl: () => publicUrlOf(app, deps.config.publicUrl),
+    now,
+    log: app.log,
+  };
+  deps.functions.register('createZip', createZip(zipDependencies));
+  // Every collection in one archive, one folder per photographer: the couple's.
+  deps.functions.register('createWeddingZip', createZip(zipDependencies, 'wedding'));
   registerShortLinks(app, { links, files: deps.files, now });
   const expiry = new ArchiveExpiry({ links, files: deps.files, documents: deps.documents, now, log: app.log });
   app.addHook('onReady', async () => expiry.start(settings.sweepIntervalMs));

@@ -26,6 +26,7 @@ describe('SettingScreen table', () => {
     expect(screen.getByTestId('menu-value-Current wedding:').props.children).toBe('AB12CD');
     expect(screen.getByTestId('menu-value-User type:').props.children).toBe(role);
     expect(screen.queryByText('Guest list') !== null).toBe(isCouple);
+    expect(screen.queryByText('Slideshow wall') !== null).toBe(isCouple);
     for (const title of ['Downloaded albums', 'Share app', 'Rate app', 'Contact us', 'Send feedback']) {
       expect(screen.getByLabelText(title)).toBeTruthy();
     }
@@ -60,6 +61,7 @@ describe('SettingScreen table', () => {
 
   it.each([
     ['Guest list', 'GuestsScreen', undefined],
+    ['Slideshow wall', 'WallLinkScreen', undefined],
     ['Downloaded albums', 'DownloadedAlbums', undefined],
     ['User settings', 'UserSettings', undefined],
     ['Contact us', 'WebViewScreen', { title: 'Contact us', address: `${config.webSiteUrl}/contact` }],

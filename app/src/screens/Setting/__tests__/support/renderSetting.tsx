@@ -23,6 +23,7 @@ function Stand(name: string) {
 
 const GuestsStandIn = Stand('GuestsScreen');
 const AlbumsStandIn = Stand('DownloadedAlbums');
+const WallStandIn = Stand('WallLinkScreen');
 
 export type RenderedSettings = RenderedStack;
 
@@ -36,6 +37,7 @@ async function renderOver<Name extends 'SettingScreen' | 'UserSettings' | 'WebVi
     SettingScreen,
     GuestsScreen: GuestsStandIn,
     DownloadedAlbums: AlbumsStandIn,
+    WallLinkScreen: WallStandIn,
     UserSettings,
     WebViewScreen,
   });

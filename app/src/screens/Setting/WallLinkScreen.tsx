@@ -1,0 +1,114 @@
+// The couple's slideshow wall: make a link for the venue's screen, copy it, or revoke it.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { RoundedTextButton } from '@/componants/Buttons';
+import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { useProviderHelper } from '@/hooks/useProviderHelper';
+import { useAppTheme } from '@/theme';
+
+import {
+  createWallLink,
+  revokeWallLink,
+  WALL_LINK_FAILED,
+  WALL_LINK_INTRO,
+  WALL_LINK_REPLACES,
+  WALL_LINK_REVOKED,
+} from './wallLink';
+
+type WallState =
+  | { kind: 'none' }
+  | { kind: 'busy' }
+  | { kind: 'link'; url: string; copied: boolean }
+  | { kind: 'revoked' }
+  | { kind: 'failed' };
+
+export function WallLinkScreen() {
+  const navigation = useNavigation();
+  const theme = useAppTheme();
+  const { eventId } = useProviderHelper();
+  const [state, setState] = useState<WallState>({ kind: 'none' });
+
+  const run = (work: () => Promise<WallState>) => {
+    setState({ kind: 'busy' });
+    work()
+      .then(setState)
+      .catch((error: unknown) => {
+        console.log('Wall link failed ->', error);
+        setState({ kind: 'failed' });
+      });
+  };
+  const create = eventId
+    ? () => run(async () => ({ kind: 'link', url: await createWallLink(eventId), copied: false }))
+    : undefined;
+  const revoke = eventId
+    ? () =>
+        run(async () => {
+          await revokeWallLink(eventId);
+          return { kind: 'revoked' };
+        })
+    : undefined;
+  const copy = (url: string) =>
+    void Clipboard.setStringAsync(url).then(() => setState({ kind: 'link', url, copied: true }));
+
+  return (
+    <SafeAreaView testID="WallLinkScreen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
+          <Ionicons name="arrow-back" size={24} color={theme.colors.primary} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
+          Slideshow wall
+        </Text>
+        <View style={styles.balance} />
+      </View>
+      <View style={styles.body}>
+        <Text style={theme.text.body}>{WALL_LINK_INTRO}</Text>
+        {state.kind === 'link' && (
+          <View style={styles.link}>
+            <Text testID="wall-link-url" selectable style={[theme.text.body, styles.url]}>
+              {state.url}
+            </Text>
+            <RoundedTextButton
+              testID="wall-link-copy"
+              text={state.copied ? 'Copied' : 'Copy link'}
+              onPressed={() => copy(state.url)}
+            />
+          </View>
+        )}
+        {state.kind === 'revoked' && <HelperTextWidget text={WALL_LINK_REVOKED} isError={false} />}
+        {state.kind === 'failed' && <HelperTextWidget text={WALL_LINK_FAILED} isError />}
+        <Text style={[theme.text.body, styles.note]}>{WALL_LINK_REPLACES}</Text>
+        <RoundedTextButton
+          testID="wall-link-create"
+          text="Create wall link"
+          isLoading={state.kind === 'busy'}
+          onPressed={state.kind === 'busy' ? undefined : create}
+        />
+        <View style={styles.gap} />
+        <RoundedTextButton
+          testID="wall-link-revoke"
+          text="Revoke wall link"
+          backgroundColor={theme.colors.error}
+          onPressed={state.kind === 'busy' ? undefined : revoke}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
+  title: { flex: 1, textAlign: 'center' },
+  balance: { width: 24 },
+  body: { padding: 16, gap: 12 },
+  link: { gap: 8 },
+  url: { fontWeight: '600' },
+  note: { opacity: 0.7 },
+  gap: { height: 4 },
+});
