@@ -250,7 +250,8 @@ describe('password hashing', () => {
         return answer.status;
       }),
     );
-    await expect.poll(() => passwordHashPool.waiting, { interval: 5 }).toBeGreaterThan(60);
+    // Well behind the burst: a pool that served in arrival order would put the sign-in after all of these.
+    await expect.poll(() => passwordHashPool.waiting, { interval: 5 }).toBeGreaterThan(30);
     const signIn = await postFrom(stranger, `${server.baseUrl}/api/v1/identity/sign-in`, {
       kind: 'email',
       email,
@@ -259,7 +260,7 @@ describe('password hashing', () => {
     const aheadOfIt = answered;
     expect(signIn.status).toBe(200);
     expect(await Promise.all(burst)).toEqual(Array<number>(80).fill(200));
-    // Waiting behind the whole burst, it would come after some seventy of them.
+    // Waiting behind the whole burst, it would come after more than thirty of them.
     expect(aheadOfIt).toBeLessThan(20);
   });
 });

@@ -71,7 +71,9 @@ describe('two instances on one database and one bucket', () => {
     expect(first).toMatchObject({ type: 'snapshot', exists: true });
     let version = first.version!;
     const delays: number[] = [];
-    for (let i = 0; i < 60; i++) {
+    // Enough writes that the 99th percentile is not simply the slowest one.
+    const writes = 200;
+    for (let i = 0; i < writes; i++) {
       const writing = owner.update(gallery, { [`collections.o${i}`]: entry(`o${i}`, owner.uid) });
       // From the write's acknowledgement on B to the frame on A (nothing when the frame came first).
       let arrived = Number.POSITIVE_INFINITY;
@@ -93,7 +95,7 @@ describe('two instances on one database and one bucket', () => {
     const p99 = delays[Math.ceil(delays.length * 0.99) - 1]!;
     expect(p99).toBeLessThan(100);
     const seen = await guest.get(gallery);
-    expect(Object.keys(seen.data!.collections as object)).toHaveLength(60);
+    expect(Object.keys(seen.data!.collections as object)).toHaveLength(writes);
     live.close();
   });
 
