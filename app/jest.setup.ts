@@ -22,3 +22,6 @@ require('react-native-gesture-handler/jestSetup');
 
 // Node's own fetch (kept aside by test/jest-environment.js), so tests reach the real server.
 jest.mock('expo/src/winter/fetch', () => ({ fetch: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch }));
+
+// Tests read the app's diagnostic lines, so the logger speaks here whatever the platform under test.
+process.env.EXPO_PUBLIC_DIAGNOSTICS ??= '1';

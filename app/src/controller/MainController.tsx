@@ -16,6 +16,7 @@ import { takePendingPath } from './linking';
 import type { RootNavigation, RootStackParamList, TabName } from './routes';
 import { startUpApp } from './startUpApp';
 import { markStartUpDone } from './startUpProgress';
+import { diagnostics } from '@/util/diagnostics';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -86,7 +87,7 @@ function MainControllerPage() {
     // After the first frame, on the next turn of the event loop; a discarded controller never starts.
     const timer = setTimeout(() => {
       startUpApp(state, navigation)
-        .catch((error: unknown) => console.debug('Start-up checks stopped:', error))
+        .catch((error: unknown) => diagnostics.debug('Start-up checks stopped:', error))
         .finally(() => {
           markStartUpDone();
           // An address opened while signed out; the account-linking page comes first.

@@ -4,6 +4,7 @@ import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 
 import type { SaveResult } from './photoLibrary.types';
+import { diagnostics } from '@/util/diagnostics';
 
 export type { SaveResult, SaveToPhotoLibrary } from './photoLibrary.types';
 
@@ -25,7 +26,7 @@ export async function saveToPhotoLibrary(bytes: Uint8Array, name: string): Promi
     await MediaLibrary.saveToLibraryAsync(file.uri);
     return { isSuccess: true };
   } catch (error) {
-    console.log(`Could not save the picture -> ${String(error)}`);
+    diagnostics.log(`Could not save the picture -> ${String(error)}`);
     return { isSuccess: false };
   } finally {
     try {

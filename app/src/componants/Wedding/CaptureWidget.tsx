@@ -7,6 +7,7 @@ import { captureRef } from 'react-native-view-shot';
 import { writeShareImage } from '@/platform/share';
 
 import { base64ToBytes } from './base64';
+import { diagnostics } from '@/util/diagnostics';
 
 export interface CaptureResult {
   /** The PNG file content. */
@@ -38,7 +39,7 @@ export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetPr
       async captureImage() {
         // Both renderers draw at the screen's pixel ratio, so the picture has its physical resolution.
         const pixelRatio = PixelRatio.get();
-        console.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
+        diagnostics.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
         const base64 = await captureRef(boundaryKey, { format: 'png', result: 'base64' });
         const data = base64ToBytes(base64);
         const path = await writeShareImage(data);

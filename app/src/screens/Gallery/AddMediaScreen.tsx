@@ -40,6 +40,7 @@ import {
   type MediaFormMessages,
 } from './addMediaForm';
 import { gridItems, startSelection, withPicked, withoutTile, type MediaSelection } from './mediaSelection';
+import { diagnostics } from '@/util/diagnostics';
 
 export const EMPTY_MEDIA_HINT = 'Add photos by pressing the add button in the top right corner';
 export const CREATE_FAILED = 'Your collection could not be saved. Your pictures are still here: please try again.';
@@ -114,7 +115,7 @@ export function AddMediaScreen() {
       const picked = paths.flatMap((path, index) => {
         const outcome = previews[index]!;
         if (outcome.status === 'fulfilled') return [{ path, preview: outcome.value }];
-        console.debug(`No preview for ${path}:`, outcome.reason);
+        diagnostics.debug(`No preview for ${path}:`, outcome.reason);
         return [];
       });
       setSelection((current) => withPicked(current, picked));
@@ -122,7 +123,7 @@ export function AddMediaScreen() {
       const unread = unreadablePicturesMessage(paths.length - picked.length, paths.length);
       if (unread) failureToast(unread);
     } catch (error) {
-      console.debug('Picking pictures failed:', error);
+      diagnostics.debug('Picking pictures failed:', error);
     } finally {
       setPicking(false);
     }
@@ -172,7 +173,7 @@ export function AddMediaScreen() {
     try {
       saved = await new Firestore().createCollection(state, created, weddingCode);
     } catch (error) {
-      console.debug('Creating the collection failed:', error);
+      diagnostics.debug('Creating the collection failed:', error);
       if (error instanceof CollectionSaveRefused) {
         failure = saveRefusedMessage(error.reason, error.maxPictures, pictures.length);
       }
@@ -222,7 +223,7 @@ export function AddMediaScreen() {
       stored = state.downloadedImages - before;
       if (!written) throw new Error('the collection could not be written');
     } catch (error) {
-      console.debug('Updating the collection failed:', error);
+      diagnostics.debug('Updating the collection failed:', error);
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);

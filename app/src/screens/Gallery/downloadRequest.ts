@@ -7,6 +7,7 @@ import { describeUser, LogSnag } from '@/services/LogSnag';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { Channel, ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export const DOWNLOAD_LINK_TOAST =
   "The download link will be sent to your email. Check your junk mail if you haven't received it.";
@@ -18,7 +19,7 @@ export interface DownloadRequestDependencies {
 
 function logLine(logSnag: Pick<LogSnag, 'log'>, channel: Channel, event: string, description: string): Promise<void> {
   return logSnag.log(channel, event, description).catch((error: unknown) => {
-    console.log(`Could not send the event line -> ${String(error)}`);
+    diagnostics.log(`Could not send the event line -> ${String(error)}`);
   });
 }
 
@@ -45,7 +46,7 @@ export async function requestCollectionDownload(
     // Started, never waited for: the archive arrives by mail.
     backend()
       .functions.call('createZip', request, { region: 'europe-west1', timeoutMs: 60_000 })
-      .catch((error: unknown) => console.log(`createZip failed -> ${String(error)}`));
+      .catch((error: unknown) => diagnostics.log(`createZip failed -> ${String(error)}`));
     await HelperFunctions.showToast(DOWNLOAD_LINK_TOAST, { viewLength: ToastViewLength.LONG, specialToast: true });
     await logLine(logSnag(), channel, `A ${role} downloaded a collection`, describeUser(email));
   } finally {

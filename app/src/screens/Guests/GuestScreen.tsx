@@ -26,6 +26,7 @@ import { useAppTheme } from '@/theme';
 
 import { copyInvitation, emptyMessages, navBarTitel, shareAddress, usesSameAddress, validateForm } from './guestForm';
 import { storeFailedToast } from './storeFailed';
+import { diagnostics } from '@/util/diagnostics';
 
 const ADDRESS_FIELDS = ['street', 'city', 'zipCode', 'country'] as const;
 
@@ -106,7 +107,7 @@ export function GuestScreen() {
     const result = validateForm(guestOne);
     setMessages([result.messages, emptyMessages()]);
     if (!result.valid) return;
-    console.debug(guest.id);
+    diagnostics.debug(guest.id);
     const invitation = new GuestModel();
     invitation.id = guest.id;
     invitation.guestOne = guestOne;
