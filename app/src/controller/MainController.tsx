@@ -7,11 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { restrictToPortrait } from '@/platform/orientation';
-import { GalleryScreen } from '@/screens/Gallery/GalleryScreen';
 import { WeddingScreen } from '@/screens/Wedding/WeddingScreen';
 import { useAppTheme } from '@/theme';
 
 import { CoverOnScreenProvider, useCoverOnScreen } from './coverOnScreen';
+import { LazyGalleryScreen, preloadScreens } from './lazyScreens';
 import { takePendingPath } from './linking';
 import type { RootNavigation, RootStackParamList, TabName } from './routes';
 import { startUpApp } from './startUpApp';
@@ -41,7 +41,7 @@ const GALLERY_TAB: Tab = {
   label: 'Gallery',
   icon: 'albums-outline',
   selectedIcon: 'albums',
-  screen: GalleryScreen,
+  screen: LazyGalleryScreen,
 };
 
 // Couple and guests get the same tabs today; the sets stay apart so either can change alone.
@@ -90,6 +90,7 @@ function MainControllerPage() {
         .catch((error: unknown) => diagnostics.debug('Start-up checks stopped:', error))
         .finally(() => {
           markStartUpDone();
+          preloadScreens();
           // An address opened while signed out; the account-linking page comes first.
           const path = takePendingPath();
           const top = navigation.getState().routes.at(-1)?.name;

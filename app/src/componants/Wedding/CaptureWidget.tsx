@@ -2,7 +2,6 @@
 // below it, from which it renders a PNG on request (the share page's picture).
 import { useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import { writeShareImage } from '@/platform/share';
 
@@ -40,6 +39,8 @@ export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetPr
         // Both renderers draw at the screen's pixel ratio, so the picture has its physical resolution.
         const pixelRatio = PixelRatio.get();
         diagnostics.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
+        // The renderer (html2canvas on the web) is large and needed only here, so it loads on first use.
+        const { captureRef } = await import('react-native-view-shot');
         const base64 = await captureRef(boundaryKey, { format: 'png', result: 'base64' });
         const data = base64ToBytes(base64);
         const path = await writeShareImage(data);
