@@ -2,9 +2,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
-// The viewer stays in the first bundle: loaded on first use in the browser, its drag-down close
-// stopped working.
-import { ImageCatalogueScreen } from '@/screens/Gallery/ImageCatalogueScreen';
 import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
 import { JoinWeddingScreen } from '@/screens/Introduction/JoinWeddingScreen';
 import { SignInScreen } from '@/screens/Introduction/SignInScreen';
@@ -18,6 +15,7 @@ import {
   LazyEditWeddingScreen,
   LazyGuestScreen,
   LazyGuestsScreen,
+  LazyImageCatalogueScreen,
   LazySettingScreen,
   LazyUserSettings,
   LazyWebViewScreen,
@@ -56,7 +54,7 @@ export function RootNavigator() {
       <Stack.Screen name="EditWeddingScreen" component={EditWeddingPage} options={{ headerShown: false }} />
       <Stack.Screen name="SettingScreen" component={SettingPage} options={{ headerShown: false }} />
       <Stack.Screen name="AddMediaScreen" component={LazyAddMediaScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="ImageCatalogueScreen" component={ImageCatalogueScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="ImageCatalogueScreen" component={LazyImageCatalogueScreen} options={{ headerShown: false }} />
       <Stack.Screen name="GuestsScreen" component={GuestsPage} options={{ headerShown: false }} />
       <Stack.Screen name="AddGuestsScreen" component={AddGuestsPage} options={{ headerShown: false }} />
       <Stack.Screen name="GuestScreen" component={LazyGuestScreen} options={{ headerShown: false }} />

@@ -6,6 +6,11 @@ import { deferredScreen } from './lazyScreen';
 export const LazyGalleryScreen = deferredScreen(
   () => (require('@/screens/Gallery/GalleryScreen') as typeof import('@/screens/Gallery/GalleryScreen')).GalleryScreen,
 );
+export const LazyImageCatalogueScreen = deferredScreen(
+  () =>
+    (require('@/screens/Gallery/ImageCatalogueScreen') as typeof import('@/screens/Gallery/ImageCatalogueScreen'))
+      .ImageCatalogueScreen,
+);
 export const LazyAddMediaScreen = deferredScreen(
   () =>
     (require('@/screens/Gallery/AddMediaScreen') as typeof import('@/screens/Gallery/AddMediaScreen')).AddMediaScreen,
@@ -44,6 +49,7 @@ export const LazyEditWeddingScreen = deferredScreen(
 export function preloadScreens(): void {
   for (const screen of [
     LazyGalleryScreen,
+    LazyImageCatalogueScreen,
     LazyAddMediaScreen,
     LazySettingScreen,
     LazyEditWeddingScreen,

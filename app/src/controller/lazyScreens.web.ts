@@ -5,6 +5,9 @@ import { lazyScreen } from './lazyScreen';
 export const LazyGalleryScreen = lazyScreen(() =>
   import('@/screens/Gallery/GalleryScreen').then((m) => m.GalleryScreen),
 );
+export const LazyImageCatalogueScreen = lazyScreen(() =>
+  import('@/screens/Gallery/ImageCatalogueScreen').then((m) => m.ImageCatalogueScreen),
+);
 export const LazyAddMediaScreen = lazyScreen(() =>
   import('@/screens/Gallery/AddMediaScreen').then((m) => m.AddMediaScreen),
 );
@@ -31,6 +34,7 @@ export const LazyEditWeddingScreen = lazyScreen(() =>
 export function preloadScreens(): void {
   for (const screen of [
     LazyGalleryScreen,
+    LazyImageCatalogueScreen,
     LazyAddMediaScreen,
     LazySettingScreen,
     LazyEditWeddingScreen,
