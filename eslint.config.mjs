@@ -53,6 +53,23 @@ export default defineConfig(
     },
   },
   {
+    // The controller builds its pages from the services; a service reaching back up would close a circle.
+    files: ['app/src/services/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/controller', '@/controller/*', '**/controller', '**/controller/*'],
+              message: 'Services import nothing from the controller.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -52,7 +52,7 @@ export async function benchLookups(): Promise<void> {
     const check = (i: number) =>
       postJson(`${baseUrl}/api/v1/functions/isEventIdTaken`, { data: { eventId: codeOf(i % weddings) } });
 
-    documents.set('PROD/database/users/u0', decodeDocument({ user: { phone: phoneOf(0) } }));
+    await documents.write((tx) => tx.set('PROD/database/users/u0', decodeDocument({ user: { phone: phoneOf(0) } })));
     new CodeRegistry(db).put(codeOf(0), 'u0', Date.now(), 'confirmed');
     await timed(200, query);
     await timed(200, check);
@@ -61,7 +61,7 @@ export async function benchLookups(): Promise<void> {
 
     let started = performance.now();
     for (let from = 0; from < users; from += 5000) {
-      documents.transaction((tx) => {
+      await documents.write((tx) => {
         for (let i = from; i < Math.min(users, from + 5000); i++) {
           tx.set(`PROD/database/users/u${i}`, decodeDocument({ user: { phone: phoneOf(i), name: `Guest ${i}` } }));
         }

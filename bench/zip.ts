@@ -2,7 +2,7 @@
 // stored files into one stored object in the same run (read, written, flushed, renamed, committed:
 // the same durable work without the zip), with the server's peak memory while the archive is built.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import type { FileStore, StoredObject } from '../server/src/files/store.ts';
 import { confirmAddresses, createAccounts, createWedding, fmt, postJson, startBenchServer } from './support.ts';
 
 const pictures = 100;
@@ -32,9 +32,9 @@ function memorySampler(): { stop(): { rssMb: number; heapMb: number; peakRssMb: 
 }
 
 /** The same files read in the same chunks, one after another, into one stored object. */
-async function* concatenated(sources: string[]): AsyncGenerator<Buffer> {
+async function* concatenated(files: FileStore, sources: StoredObject[]): AsyncGenerator<Buffer> {
   for (const source of sources) {
-    for await (const chunk of fs.createReadStream(source, { highWaterMark: 1024 * 1024 })) yield chunk as Buffer;
+    for await (const chunk of (await files.open(source))!) yield chunk as Buffer;
   }
 }
 
@@ -65,9 +65,9 @@ export async function benchZip(): Promise<void> {
       },
       owner!.token,
     );
-    const sources = Array.from({ length: pictures }, (_, i) => files.blobFile(files.get(`${folder}/p${i}.jpg`)!));
+    const sources = Array.from({ length: pictures }, (_, i) => files.get(`${folder}/p${i}.jpg`)!);
     const rawCopy = () =>
-      files.put(`events/weddings/${code}/zip/raw-copy.bin`, concatenated(sources), {
+      files.put(`events/weddings/${code}/zip/raw-copy.bin`, concatenated(files, sources), {
         maxBytes: 2 ** 40,
         uploader: null,
       });

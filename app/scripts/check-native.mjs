@@ -1,12 +1,15 @@
 // What only a phone would show, checked without one: native modules at the versions the Expo
-// SDK pins, each installed once, and the iOS and Android bundles building (a web-only import,
-// a missing platform file or a syntax Hermes lacks fails here).
+// SDK pins, each installed once, the iOS and Android bundles building (a web-only import, a
+// missing platform file or a syntax Hermes lacks fails here), and each bundle starting in a
+// phone-like JavaScript context up to the Introduction (a module that throws on a phone fails).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { checkPhoneStart } from './phone-start.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(appDir, 'package.json'));
@@ -50,3 +53,5 @@ try {
 } finally {
   fs.rmSync(outputDir, { recursive: true, force: true });
 }
+
+await checkPhoneStart(appDir, { expoCli, autolinking, env });

@@ -33,7 +33,7 @@ function ThemedApp() {
   const theme = useAppTheme();
   return (
     <>
-      <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} backgroundColor={theme.colors.background} />
+      <StatusBar barStyle={theme.dark ? 'light-content' : 'dark-content'} />
       <NavigationContainer theme={navigationTheme(theme)} linking={linking} documentTitle={documentTitle}>
         <RootNavigator />
       </NavigationContainer>

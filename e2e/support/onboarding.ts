@@ -45,6 +45,27 @@ export async function waitForOutbox(
   }
 }
 
+export const EMAIL_CONFIRMATION_SUBJECT = 'Confirm your e-mail address for Vowbook';
+
+/** Proves the address the way its owner does: opens the mailed link in a page of its own and confirms. */
+export async function confirmEmailAddress(page: Page, baseUrl: string, email: string): Promise<void> {
+  const confirmation = await waitForOutbox(
+    baseUrl,
+    'mail',
+    (entry) => entry.to === email && entry.subject === EMAIL_CONFIRMATION_SUBJECT,
+  );
+  const confirmPage = await page.context().newPage();
+  await confirmPage.goto(String(confirmation.fields.link));
+  await confirmPage.getByRole('button', { name: 'Confirm e-mail address' }).click();
+  await confirmPage.getByText('Your e-mail address is confirmed.', { exact: false }).waitFor();
+  await confirmPage.close();
+}
+
+/** The mails to `to` other than the confirmation of the address. */
+export async function mailsBesidesConfirmation(baseUrl: string, to: string): Promise<OutboxEntry[]> {
+  return (await outbox(baseUrl, 'mail', to)).filter((entry) => entry.subject !== EMAIL_CONFIRMATION_SUBJECT);
+}
+
 /** The code of the newest SMS to the number, once more than `earlier` SMS have gone there. */
 export async function smsCode(baseUrl: string, phoneNumber: string, earlier = 0): Promise<string> {
   const until = Date.now() + 15_000;

@@ -84,7 +84,10 @@ describe('the web bundle', () => {
       (await post(`${server.baseUrl}/relay/mailjet/v3/REST/contact`, { Email: 'bundle@example.com' }, accessToken))
         .status,
     ).toBe(200);
-    expect(upstream.authorizations).toEqual([`Bearer ${secrets.VOWBOOK_LOGSNAG_TOKEN}`, `Basic ${basicCredentials}`]);
+    // The sign-up's confirmation mail goes out too, by its own timing: every call carries a real credential.
+    expect(new Set(upstream.authorizations)).toEqual(
+      new Set([`Bearer ${secrets.VOWBOOK_LOGSNAG_TOKEN}`, `Basic ${basicCredentials}`]),
+    );
   });
 
   it('holds no upstream secret, host or credential name, on disk nor as served', async () => {

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { readStoredZip } from '@vowbook/test-server';
 import { openPage, type WatchedPage } from '../support/browser.ts';
 import {
+  confirmEmailAddress,
   createWeddingOverApi,
   outbox,
   randomWeddingCode,
@@ -197,16 +198,7 @@ describe('the collection viewer and album archives', () => {
   it('mails a short link to an archive of exactly the originals, in order', async () => {
     const { page } = guest;
     // Download links go only to a proven address: the guest opens the mailed link and confirms.
-    const confirmation = await waitForOutbox(
-      server.baseUrl,
-      'mail',
-      (entry) => entry.to === guestEmail && entry.subject === 'Confirm your e-mail address for Vowbook',
-    );
-    const confirmPage = await page.context().newPage();
-    await confirmPage.goto(String(confirmation.fields.link));
-    await confirmPage.getByRole('button', { name: 'Confirm e-mail address' }).click();
-    await confirmPage.getByText('Your e-mail address is confirmed.', { exact: false }).waitFor();
-    await confirmPage.close();
+    await confirmEmailAddress(page, server.baseUrl, guestEmail);
 
     await button(page.getByTestId('media-grid-screen'), 'Download').click();
     await page.getByText(LINK_TOAST, { exact: true }).waitFor();

@@ -12,8 +12,12 @@ import { registerRelays } from './relays/routes.ts';
 import { registerPlaceSearch } from './standins/places.ts';
 import { registerSitePages } from './standins/sitePages.ts';
 import { openDatabase } from './storage/database.ts';
-import { DocumentStore } from './documents/store.ts';
+import { DocumentStore, type DocumentStoreOptions } from './documents/store.ts';
+import type { DocumentDatabase } from './documents/database.ts';
+import { PostgresDocumentStore } from './documents/postgresStore.ts';
+import { migrate, postgresClient, postgresPool, type PgPool } from './storage/postgres.ts';
 import { FileStore } from './files/store.ts';
+import { S3Blobs } from './files/blobs.ts';
 import { FunctionHost } from './functions/host.ts';
 import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } from './functions/weddingCodes.ts';
 import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
@@ -32,12 +36,13 @@ import { documentIndexes } from './documents/indexes.ts';
 import { CodeProbes, countedAsProbe } from './rules/codeProbes.ts';
 import { documentPaths } from './rules/layout.ts';
 import { registerWebApp } from './web/static.ts';
+import { registerRsvpLinks } from './rsvp/index.ts';
 import { registerAppLinks } from './web/appLinks.ts';
 
 export interface VowbookServer {
   app: FastifyInstance;
   /** The stores behind the data API, for server-side functions and tests. */
-  data: { documents: DocumentStore; files: FileStore; functions: FunctionHost; live: LiveHub };
+  data: { documents: DocumentDatabase; files: FileStore; functions: FunctionHost; live: LiveHub };
   close(): Promise<void>;
 }
 
@@ -86,12 +91,26 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- end identity ---
 
   // --- documents, live, files, functions ---
-  const documents = new DocumentStore(db, {
+  const documentOptions: DocumentStoreOptions = {
     maxDocumentBytes: config.maxDocumentBytes,
     maxEntryBytes: config.maxEntryBytes,
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
-  });
+  };
+  let pool: PgPool | null = null;
+  let documents: DocumentDatabase;
+  if (config.database) {
+    const { url, poolSize } = config.database;
+    pool = postgresPool(url, { poolSize });
+    await migrate(pool);
+    documents = await PostgresDocumentStore.open(pool, {
+      ...documentOptions,
+      listenClient: () => postgresClient(url),
+      log: app.log,
+    });
+  } else {
+    documents = new DocumentStore(db, documentOptions);
+  }
   const registry = new CodeRegistry(db);
   const probes = new CodeProbes(
     {
@@ -103,7 +122,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   const codes = { documents, registry, settings: config.weddingCodes };
   documents.onWriteAccepted(claimOnWrite(codes));
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
-  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads);
+  const blobs = config.s3 ? new S3Blobs(config.s3) : undefined;
+  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
   const functions = new FunctionHost();
   await moveRegistryDocument(codes);
   functions.register(
@@ -153,6 +173,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     }),
   );
   const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---
@@ -161,6 +182,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     outbox,
     mail,
     rules,
+    readDocuments: (work) => documents.read(work),
     zipEntries: (code) => {
       const files = documents.get(documentPaths.weddingPart(code, 'zip')).data?.files;
       return Array.isArray(files) ? files : [];
@@ -179,6 +201,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     data: { documents, files, functions, live: hub },
     async close() {
       await app.close();
+      await documents.close();
+      await pool?.end();
+      blobs?.close();
       db.close();
     },
   };

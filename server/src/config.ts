@@ -7,6 +7,7 @@ import type { ArchiveSettings } from './functions/createZip/createZipSettings.ts
 import { readSettings, type Settings } from './settings.ts';
 import type { WeddingCodeSettings } from './functions/weddingCodes.ts';
 import { defaultUploadPolicy, type UploadPolicy } from './files/store.ts';
+import type { S3Settings } from './files/blobs.ts';
 import type { AppLinkSettings } from './web/appLinks.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -50,6 +51,12 @@ export interface ServerConfig {
   identity: IdentitySettings;
   /** Album archives made by createZip: lifetime and clean-up. */
   archives: ArchiveSettings;
+  /** Answers one invitation's personal link may save. */
+  rsvpAnswersPerLink: number;
+  /** A shared PostgreSQL database for the documents and their change feed; null: the embedded SQLite file. */
+  database: { url: string; poolSize: number } | null;
+  /** An S3-compatible bucket for the files' bytes; null: files under the data directory. */
+  s3: S3Settings | null;
   /** The phone apps allowed to open this server's join addresses. */
   appLinks: AppLinkSettings;
 }
@@ -105,6 +112,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bytesPerAccount: settings.VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT,
       archivesPerAccount: settings.VOWBOOK_ARCHIVES_PER_ACCOUNT,
     },
+    rsvpAnswersPerLink: settings.VOWBOOK_RSVP_ANSWERS_PER_LINK,
+    database: settings.VOWBOOK_DATABASE_URL
+      ? { url: settings.VOWBOOK_DATABASE_URL, poolSize: settings.VOWBOOK_DATABASE_POOL_SIZE }
+      : null,
+    s3: settings.VOWBOOK_S3_BUCKET
+      ? {
+          bucket: settings.VOWBOOK_S3_BUCKET,
+          endpoint: settings.VOWBOOK_S3_ENDPOINT ?? null,
+          region: settings.VOWBOOK_S3_REGION,
+          credentials:
+            settings.VOWBOOK_S3_ACCESS_KEY_ID && settings.VOWBOOK_S3_SECRET_ACCESS_KEY
+              ? {
+                  accessKeyId: settings.VOWBOOK_S3_ACCESS_KEY_ID,
+                  secretAccessKey: settings.VOWBOOK_S3_SECRET_ACCESS_KEY,
+                }
+              : null,
+          forcePathStyle: settings.VOWBOOK_S3_FORCE_PATH_STYLE
+            ? settings.VOWBOOK_S3_FORCE_PATH_STYLE === '1'
+            : Boolean(settings.VOWBOOK_S3_ENDPOINT),
+        }
+      : null,
     appLinks: appLinkSettings(settings),
   };
 }

@@ -44,6 +44,16 @@ const webAddress = z.preprocess(
     .optional(),
 );
 
+const postgresAddress = z.preprocess(
+  unsetIfEmpty,
+  z
+    .string()
+    .refine(
+      (value) => URL.canParse(value) && /^postgres(ql)?:$/.test(new URL(value).protocol),
+      'must be a postgres:// address',
+    )
+    .optional(),
+);
 /** Text of a fixed form, or unset; `what` says the form in the message. */
 function patterned(pattern: RegExp, what: string) {
   return z.preprocess(unsetIfEmpty, z.string().regex(pattern, `must be ${what}`).optional());
@@ -119,6 +129,14 @@ export const settingsSchema = z
     VOWBOOK_ARCHIVE_LIFETIME_DAYS: positiveNumber(7),
     VOWBOOK_ARCHIVE_SWEEP_MINUTES: positiveNumber(10),
     VOWBOOK_ARCHIVE_REQUESTS_PER_HOUR: wholeNumber(30, { min: 1 }),
+    VOWBOOK_DATABASE_URL: postgresAddress,
+    VOWBOOK_DATABASE_POOL_SIZE: wholeNumber(10, { min: 1 }),
+    VOWBOOK_S3_BUCKET: optionalText,
+    VOWBOOK_S3_ENDPOINT: webAddress,
+    VOWBOOK_S3_REGION: text('us-east-1'),
+    VOWBOOK_S3_ACCESS_KEY_ID: optionalText,
+    VOWBOOK_S3_SECRET_ACCESS_KEY: optionalText,
+    VOWBOOK_S3_FORCE_PATH_STYLE: z.preprocess(unsetIfEmpty, z.enum(['0', '1'], { error: 'must be 0 or 1' }).optional()),
     VOWBOOK_APPLE_TEAM_ID: patterned(/^[A-Z0-9]{10}$/, 'ten capital letters and digits'),
     VOWBOOK_IOS_BUNDLE_ID: appIdentifier('app.vowbook', '[A-Za-z0-9-]+'),
     VOWBOOK_ANDROID_PACKAGE: appIdentifier('app.vowbook', '[A-Za-z][A-Za-z0-9_]*'),
@@ -128,8 +146,22 @@ export const settingsSchema = z
     ),
     VOWBOOK_ARCHIVE_BYTES_PER_ACCOUNT: wholeNumber(10 * 1024 ** 3, { min: 1 }),
     VOWBOOK_ARCHIVES_PER_ACCOUNT: wholeNumber(20, { min: 1 }),
+    // A household changes its mind a few times; a leaked link must not flood the guest list.
+    VOWBOOK_RSVP_ANSWERS_PER_LINK: wholeNumber(20, { min: 1 }),
   })
   .superRefine((settings, context) => {
+    if (Boolean(settings.VOWBOOK_S3_ACCESS_KEY_ID) !== Boolean(settings.VOWBOOK_S3_SECRET_ACCESS_KEY)) {
+      context.addIssue({
+        code: 'custom',
+        path: [settings.VOWBOOK_S3_ACCESS_KEY_ID ? 'VOWBOOK_S3_SECRET_ACCESS_KEY' : 'VOWBOOK_S3_ACCESS_KEY_ID'],
+        message: 'comes with VOWBOOK_S3_ACCESS_KEY_ID and VOWBOOK_S3_SECRET_ACCESS_KEY together; set both or neither',
+      });
+    }
+    for (const name of ['VOWBOOK_S3_ENDPOINT', 'VOWBOOK_S3_ACCESS_KEY_ID'] as const) {
+      if (settings[name] && !settings.VOWBOOK_S3_BUCKET) {
+        context.addIssue({ code: 'custom', path: [name], message: 'is set but VOWBOOK_S3_BUCKET is not' });
+      }
+    }
     for (const { url, secrets } of upstreams) {
       for (const secret of secrets) {
         if (settings[url] && !settings[secret]) {
@@ -156,6 +188,9 @@ const secrets = new Set([
   'VOWBOOK_LOGSNAG_TOKEN',
   'VOWBOOK_MAILJET_API_KEY',
   'VOWBOOK_MAILJET_API_SECRET',
+  // It may carry the database password.
+  'VOWBOOK_DATABASE_URL',
+  'VOWBOOK_S3_SECRET_ACCESS_KEY',
 ]);
 
 /** The settings from the environment, or a SettingsError naming every setting that does not fit. */

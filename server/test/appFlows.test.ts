@@ -105,7 +105,7 @@ describe('the app flows under the access rules', () => {
       photographer: 'G',
       wedding: code,
     });
-    documents.set(`${w}/zip`, decodeDocument({ files: [entry(1), entry(2)] }));
+    await documents.write((tx) => tx.set(`${w}/zip`, decodeDocument({ files: [entry(1), entry(2)] })));
     await files.put(`${f}/zip/1.zip`, Readable.from([Buffer.from('PK')]), { maxBytes: 100, uploader: null });
     await guest.deleteObject(`${f}/zip/1.zip`);
     await guest.set(`${w}/zip`, { files: [entry(2)] });

@@ -130,8 +130,8 @@ describe('documents over HTTP', () => {
     ]);
     stop();
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(documents.get('group/a').data).toEqual({ n: 2 });
-    expect(documents.get('group/b').exists).toBe(false);
+    expect((await documents.read(() => documents.get('group/a'))).data).toEqual({ n: 2 });
+    expect((await documents.read(() => documents.get('group/b'))).exists).toBe(false);
     expect(committed).toEqual(['group/a@1', 'group/a@2']);
   });
 

@@ -51,7 +51,7 @@ describe('live deltas', () => {
       ],
     });
 
-    server.server.data.documents.transaction((tx) => tx.delete(path));
+    await server.server.data.documents.write((tx) => tx.delete(path));
     expect(await withDeltas.next(path)).toMatchObject({ type: 'snapshot', exists: false, version: 4 });
     await user.set(path, { again: true });
     expect(await withDeltas.next(path)).toMatchObject({

@@ -69,12 +69,9 @@ describe('a body of the wrong shape', () => {
     const routes = server.server.app.printRoutes({ commonPrefix: false });
     const writing = routes.split('\n').filter((line) => /\((.*, )?(POST|PUT|DELETE)\b/.test(line));
     expect(writing.length).toBeGreaterThanOrEqual(20);
-    const tested = [
-      ...jsonRoutes,
-      ...queryRoutes.map(([, url]) => url.split('?')[0]!),
-      '/identity/reset-password',
-      '/identity/confirm-email',
-    ];
+    // The HTML form pages answer with pages of their own (their tests check them).
+    const formPages = ['/identity/reset-password', '/identity/confirm-email', '/rsvp/:token'];
+    const tested = [...jsonRoutes, ...queryRoutes.map(([, url]) => url.split('?')[0]!), ...formPages];
     for (const line of writing) {
       const segment = /[─ ]([^\s─│├└]+) \(/.exec(line)?.[1] ?? line;
       const known = segment === 'api/v1/functions/:name' || tested.some((url) => url.endsWith(segment));

@@ -300,7 +300,9 @@ describe('access rules', () => {
   beforeEach(async () => {
     const { documents, files } = server.server.data;
     const { w, f, code, uid } = world;
-    const seed = (path: string, data: unknown) => documents.set(path, decodeDocument(data));
+    const seeds: Promise<unknown>[] = [];
+    const seed = (path: string, data: unknown) =>
+      seeds.push(documents.write((tx) => tx.set(path, decodeDocument(data))));
     seed(`PROD/database/users/${uid.owner}`, { events: { weddings: { [code]: { eventId: code, type: 'owner' } } } });
     seed(`PROD/database/users/${uid.guest}`, { events: { weddings: { [code]: { eventId: code, type: 'guest' } } } });
     seed(`PROD/database/users/${uid.stranger}`, { events: { weddings: {} } });
@@ -312,6 +314,7 @@ describe('access rules', () => {
     });
     seed(`${w}/invitation`, { guests: { g1: { other: 0 } } });
     seed(`${w}/zip`, { files: [archive(1), archive(2)] });
+    await Promise.all(seeds);
     const store = (path: string, uploader: string) =>
       files.put(path, Readable.from([Buffer.from('bytes')]), { maxBytes: 1000, uploader });
     await store(`${f}/wedding/cover.jpg`, uid.owner);

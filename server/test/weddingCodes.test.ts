@@ -102,7 +102,9 @@ describe('the registry of an earlier version', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
     const config = loadConfig({ VOWBOOK_PORT: '0', VOWBOOK_DATA_DIR: dataDir, VOWBOOK_WEB_DIR: dataDir });
     const first = await buildServer(config);
-    first.data.documents.set('PROD/database/events/eventIds', decodeDocument({ ids: ['OLD001', 'OLD002'] }));
+    await first.data.documents.write((tx) =>
+      tx.set('PROD/database/events/eventIds', decodeDocument({ ids: ['OLD001', 'OLD002'] })),
+    );
     await first.close();
     const second = await buildServer(config);
     const taken = await second.data.functions.call('isEventIdTaken', { eventId: 'OLD002' }, { caller: null, ip: '1' });

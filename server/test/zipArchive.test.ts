@@ -46,7 +46,7 @@ describe('archive writer', () => {
 
   it('refuses a member whose file no longer has its recorded size', async () => {
     const changed = member('001.jpg', randomBytes(100));
-    fs.appendFileSync(changed.file, 'more');
+    fs.appendFileSync(changed.file!, 'more');
     await expect(collect(archiveChunks([changed]))).rejects.toThrow(/changed while the archive was written/);
   });
 });

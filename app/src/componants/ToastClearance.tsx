@@ -3,7 +3,7 @@
 // the highest of them instead of over it.
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, type ReactNode } from 'react';
-import { Dimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dimensions, View, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
 /** Height above the window's bottom edge that a control needs kept free, or null when it is not on screen. */
 type Measure = () => Promise<number | null>;
@@ -34,7 +34,7 @@ export interface KeepClearOfToastsProps {
 }
 
 export function KeepClearOfToasts({ children, style }: KeepClearOfToastsProps) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
   // Optional: the control may live outside a navigator (tests, the start-up page).
   const navigation = useContext(NavigationContext);
 

@@ -1,14 +1,15 @@
 // Follows the identity service's sign-in state and swaps the root page: a spinner while
 // nothing is known, the Introduction without a user, the main controller with one.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Identity, IdentityUser } from '@/backend/contract';
+import type { IdentityUser } from '@/backend/contract';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { useLatest } from '@/hooks/useLatest';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { Introduction } from '@/screens/Introduction/Introduction';
+import { Authentication, type SignInStateStream } from '@/services/Authentication';
 import { useAppTheme } from '@/theme';
 
 import { MainController } from './MainController';
@@ -23,7 +24,12 @@ type GateState =
   | { readonly kind: 'signedIn'; readonly session: number };
 
 export interface AuthGateProps {
-  identity: Pick<Identity, 'authStateChanges' | 'userChanges'>;
+  identity: SignInStateStream;
+}
+
+/** The gate page, bound to the identity service's sign-in state stream. */
+export function userAuthState(): ReactElement {
+  return <AuthGate identity={new Authentication().userAuthState()} />;
 }
 
 export function AuthGate({ identity }: AuthGateProps) {

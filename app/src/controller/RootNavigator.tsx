@@ -2,12 +2,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
+// The viewer stays in the first bundle: loaded on first use in the browser, its drag-down close
+// stops working.
+import { ImageCatalogueScreen } from '@/screens/Gallery/ImageCatalogueScreen';
 import { AddEmailScreen } from '@/screens/Introduction/AddEmailScreen';
 import { JoinWeddingScreen } from '@/screens/Introduction/JoinWeddingScreen';
 import { SignInScreen } from '@/screens/Introduction/SignInScreen';
-import { Authentication } from '@/services/Authentication';
 
 import { afterStartUp } from './afterStartUp';
+import { userAuthState } from './AuthGate';
 import {
   LazyAddGuestsScreen,
   LazyAddMediaScreen,
@@ -15,7 +18,6 @@ import {
   LazyEditWeddingScreen,
   LazyGuestScreen,
   LazyGuestsScreen,
-  LazyImageCatalogueScreen,
   LazySettingScreen,
   LazyUserSettings,
   LazyWebViewScreen,
@@ -34,7 +36,7 @@ const DownloadedAlbumsPage = afterStartUp('DownloadedAlbums', LazyDownloadedAlbu
 const UserSettingsPage = afterStartUp('UserSettings', LazyUserSettings);
 
 function Home() {
-  return useMemo(() => new Authentication().userAuthState(), []);
+  return useMemo(() => userAuthState(), []);
 }
 
 export function RootNavigator() {
@@ -54,7 +56,7 @@ export function RootNavigator() {
       <Stack.Screen name="EditWeddingScreen" component={EditWeddingPage} options={{ headerShown: false }} />
       <Stack.Screen name="SettingScreen" component={SettingPage} options={{ headerShown: false }} />
       <Stack.Screen name="AddMediaScreen" component={LazyAddMediaScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="ImageCatalogueScreen" component={LazyImageCatalogueScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="ImageCatalogueScreen" component={ImageCatalogueScreen} options={{ headerShown: false }} />
       <Stack.Screen name="GuestsScreen" component={GuestsPage} options={{ headerShown: false }} />
       <Stack.Screen name="AddGuestsScreen" component={AddGuestsPage} options={{ headerShown: false }} />
       <Stack.Screen name="GuestScreen" component={LazyGuestScreen} options={{ headerShown: false }} />

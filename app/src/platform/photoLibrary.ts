@@ -1,7 +1,7 @@
 // Phones: the picture is written to the cache directory and handed to the photo library.
 // The permission is asked for once; a refusal is remembered by the system and answered false.
 import { File, Paths } from 'expo-file-system';
-import * as MediaLibrary from 'expo-media-library/legacy';
+import { Asset, requestPermissionsAsync } from 'expo-media-library';
 
 import type { SaveResult } from './photoLibrary.types';
 import { diagnostics } from '@/util/diagnostics';
@@ -11,7 +11,8 @@ export type { SaveResult, SaveToPhotoLibrary } from './photoLibrary.types';
 let permission: Promise<boolean> | undefined;
 
 function canWrite(): Promise<boolean> {
-  permission ??= MediaLibrary.requestPermissionsAsync(true)
+  // Write-only: saving asks for no access to the photos already in the library.
+  permission ??= requestPermissionsAsync(true)
     .then((answer) => answer.granted)
     .catch(() => false);
   return permission;
@@ -22,8 +23,8 @@ export async function saveToPhotoLibrary(bytes: Uint8Array, name: string): Promi
   const file = new File(Paths.cache, name);
   try {
     file.create({ overwrite: true });
-    file.write(bytes);
-    await MediaLibrary.saveToLibraryAsync(file.uri);
+    await file.write(bytes);
+    await Asset.create(file.uri);
     return { isSuccess: true };
   } catch (error) {
     diagnostics.log(`Could not save the picture -> ${String(error)}`);

@@ -7,7 +7,7 @@ import { TurboModuleRegistry } from 'react-native';
 import { SHARE_IMAGE_NAME, type ShareOutcome } from './share.types';
 
 export * from './share.types';
-export { writeShareImage } from './shareFile';
+export { CAPTURE_RESULT, storeShareImage } from './shareFile';
 
 type ShareLibrary = (typeof import('react-native-share'))['default'];
 

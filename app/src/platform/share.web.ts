@@ -2,17 +2,17 @@
 // elsewhere the picture is downloaded and the text put on the clipboard.
 import * as Clipboard from 'expo-clipboard';
 
-import { bytesToBase64 } from '@/componants/Wedding/base64';
-
 import { SHARE_IMAGE_NAME, type ShareOutcome } from './share.types';
 
 export * from './share.types';
 
-const PNG_DATA_URI_PREFIX = 'data:image/png;base64,';
+/** The browser has no temporary directory: view-shot answers the canvas's own PNG data URI. */
+export const CAPTURE_RESULT = 'data-uri';
 
-/** The browser has no temporary directory to write to: the picture's "path" is its data URI. */
-export async function writeShareImage(bytes: Uint8Array): Promise<string> {
-  return PNG_DATA_URI_PREFIX + bytesToBase64(bytes);
+/** The picture's "path" stays the canvas's data URI; its bytes are read back from it. */
+export async function storeShareImage(captured: string): Promise<{ path: string; data: Uint8Array }> {
+  const response = await fetch(captured);
+  return { path: captured, data: new Uint8Array(await response.arrayBuffer()) };
 }
 
 async function pictureFile(path: string): Promise<File> {

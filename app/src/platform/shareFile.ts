@@ -1,12 +1,17 @@
-// The picture to share, written into the app's temporary directory on a phone.
+// The picture to share, kept in the app's cache directory on a phone under one fixed name.
 import { File, Paths } from 'expo-file-system';
 
 import { SHARE_IMAGE_NAME } from './share.types';
 
-/** Writes the PNG, replacing the one an earlier share wrote; returns its file URI. */
-export async function writeShareImage(bytes: Uint8Array): Promise<string> {
-  const file = new File(Paths.cache, SHARE_IMAGE_NAME);
-  file.create({ overwrite: true });
-  file.write(bytes);
-  return file.uri;
+/** view-shot writes the capture to a temporary file and answers its URI. */
+export const CAPTURE_RESULT = 'tmpfile';
+
+/**
+ * Moves the captured PNG to the share file, replacing the one an earlier share left; returns
+ * its file URI and bytes (read with the file system's byte API, no base64 on the way).
+ */
+export async function storeShareImage(captured: string): Promise<{ path: string; data: Uint8Array }> {
+  const target = new File(Paths.cache, SHARE_IMAGE_NAME);
+  await new File(captured).move(target, { overwrite: true });
+  return { path: target.uri, data: await target.bytes() };
 }

@@ -1,4 +1,4 @@
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 /** How sharing a text ended. Where no share sheet exists, the text is put on the clipboard instead. */
 export type TextShareOutcome =
@@ -11,5 +11,5 @@ export interface TextShareRequest {
   text: string;
   subject: string;
   /** On a tablet, the view the share sheet points at. */
-  anchor?: View | null;
+  anchor?: ViewInstance | null;
 }

@@ -1,12 +1,9 @@
-// The identity operations of the app: the gate, sign-up, the sign-ins, linking, e-mail
-// change, password reset and sign-out. It keeps nothing between calls; every outcome goes
+// The identity operations of the app: the sign-in state the gate follows, sign-up, the
+// sign-ins, linking, e-mail change, password reset and sign-out. It keeps nothing between calls; every outcome goes
 // to the returned value, the app state or the preference store.
-import { createElement, type ReactElement } from 'react';
-
-import type { Credential, IdentityUser, LinkResult } from '@/backend/contract';
+import type { Credential, Identity, IdentityUser, LinkResult } from '@/backend/contract';
 import { isIdentityError } from '@/backend/errors';
 import { getBackend, hasBackend } from '@/backend/instance';
-import { AuthGate } from '@/controller/AuthGate';
 import { isPlainMap } from '@/models/mapReaders';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
@@ -78,10 +75,13 @@ function forgetWedding(state: ProviderHelper): void {
   if (state.doesWeddingExist !== undefined) state.setDoesWeddingExist(undefined);
 }
 
+/** The identity service's sign-in state, as the gate follows it. */
+export type SignInStateStream = Pick<Identity, 'authStateChanges' | 'userChanges'>;
+
 export class Authentication {
-  /** The gate page, bound to the identity service's sign-in state stream. */
-  userAuthState(): ReactElement {
-    return createElement(AuthGate, { identity: getBackend().identity });
+  /** The sign-in state stream the controller's gate is bound to. */
+  userAuthState(): SignInStateStream {
+    return getBackend().identity;
   }
 
   /** Creates the account typed on the Introduction; an error text, or none on success. */

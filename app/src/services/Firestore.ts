@@ -153,8 +153,8 @@ export class Firestore {
     return archives.deleteExpiredZipFiles(this._context, eventId);
   }
 
-  /** Deletes the archive object, then drops its entry; entries added meanwhile stay. */
-  removeZipFile(path: string, keep: readonly DocumentData[], eventId: string): Promise<void> {
+  /** Deletes the archive object, then drops its entry; entries added meanwhile stay. False when it is still listed. */
+  removeZipFile(path: string, keep: readonly DocumentData[], eventId: string): Promise<boolean> {
     return archives.removeZipFile(this._context, path, keep, eventId);
   }
 }

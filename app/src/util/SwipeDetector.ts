@@ -85,9 +85,9 @@ export function SwipeDetector({ children, onSwipeDown, enabled = true }: SwipeDe
       Gesture.Pan()
         .runOnJS(true)
         .enabled(enabled)
-        // Sideways drags are left to the pager underneath.
+        // A drag that drifts further sideways than a swipe down may is left to the pager underneath.
         .activeOffsetY([-10, 10])
-        .failOffsetX([-20, 20])
+        .failOffsetX([-SwipeConfiguration.vertical.maxDrift, SwipeConfiguration.vertical.maxDrift])
         .onBegin((event) => drag.begin({ x: event.absoluteX, y: event.absoluteY }))
         .onUpdate((event) => drag.move({ x: event.absoluteX, y: event.absoluteY }))
         .onEnd((event) => {

@@ -1,8 +1,8 @@
 // What the rest of the server needs of a document database: reads, queued write transactions,
-// equality queries on declared indexes and a change feed. The SQLite store implements it; a
-// driver for a shared database (several server instances, its notifications as the change feed)
-// would implement the same: reads come from its cache of decoded documents, checked against the
-// stored version, and each write runs its work in one database transaction.
+// equality queries on declared indexes and a change feed. The embedded SQLite store answers
+// every read at once; the PostgreSQL driver (several server instances, its notifications as the
+// change feed) loads what a piece of work reads and runs the work again, so work given to
+// read() and write() is synchronous and must be safe to run more than once.
 import type { FieldChange } from '@vowbook/wire';
 import type { FieldUpdate } from './codec.ts';
 import type { MapValue, Value } from './values.ts';
@@ -44,7 +44,9 @@ export type WriteCheck = (write: ProposedWrite) => void;
 
 /**
  * Runs after a write has passed its check and been applied, inside the same transaction, so
- * what it records commits or rolls back with the write; throwing undoes the write.
+ * what it records commits or rolls back with the write; throwing undoes the write. Like the
+ * work it runs in, it may run more than once: effects outside the transaction wait until
+ * isRehearsal() is false.
  */
 export type AcceptedWriteHook = (write: ProposedWrite, tx: DocumentTransaction) => void;
 
@@ -65,13 +67,47 @@ export interface IndexedField {
 }
 
 export interface DocumentDatabase {
+  /**
+   * The document as the running read() or write() work sees it. The embedded store answers
+   * anywhere; a shared database answers outside such work only from its cache, kept current
+   * by its change feed, and throws for a document it has not loaded.
+   */
   get(path: string): DocumentSnapshot;
-  /** Queued and committed with the writes that arrive together; resolves once on disk. */
+  /** The bytes of the document's stored form, 0 when missing; read as get() is. */
+  storedBytes(path: string): number;
+  /** Runs work that reads documents with get(); resolves with its result once everything it read was loaded. */
+  read<T>(work: () => T): Promise<T>;
+  /** One transaction for the work; resolves once it is durable. */
   write<T>(work: (tx: DocumentTransaction) => T): Promise<T>;
   /** Documents of one collection whose field equals the value, in path order; refused without an index. */
-  queryEqual(collection: string, fieldPath: readonly string[], value: Value): DocumentSnapshot[];
-  /** Called after every committed change, in commit order. */
-  onChange(listener: ChangeListener): () => void;
+  queryEqual(collection: string, fieldPath: readonly string[], value: Value): Promise<DocumentSnapshot[]>;
+  /**
+   * Called after every committed change, in commit order for each document. `follows` names
+   * the documents the listener needs data for: a shared database may skip the others' changes
+   * made elsewhere.
+   */
+  onChange(listener: ChangeListener, follows?: (path: string) => boolean): () => void;
   /** Called for every accepted document write (not deletes), inside its transaction. */
   onWriteAccepted(hook: AcceptedWriteHook): () => void;
+  close(): Promise<void>;
+}
+
+let rehearsing = false;
+
+/**
+ * True while a driver runs work only to learn what it reads: effects that must happen once
+ * (counting a rate limit, recording a registration) wait for the run that counts.
+ */
+export function isRehearsal(): boolean {
+  return rehearsing;
+}
+
+export function rehearse<T>(work: () => T): T {
+  const outer = rehearsing;
+  rehearsing = true;
+  try {
+    return work();
+  } finally {
+    rehearsing = outer;
+  }
 }

@@ -150,6 +150,20 @@ export class DocumentStore implements DocumentDatabase {
     return () => this.listeners.delete(listener);
   }
 
+  /** Every read is answered at once here, so the work runs once, now. */
+  read<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** The database belongs to the server, which closes it. */
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
   onWriteAccepted(hook: AcceptedWriteHook): () => void {
     this.acceptedHooks.add(hook);
     return () => this.acceptedHooks.delete(hook);
@@ -174,7 +188,15 @@ export class DocumentStore implements DocumentDatabase {
   }
 
   /** Documents of one collection whose field path equals the value, in path order. */
-  queryEqual(collection: string, fieldPath: readonly string[], value: Value): DocumentSnapshot[] {
+  queryEqual(collection: string, fieldPath: readonly string[], value: Value): Promise<DocumentSnapshot[]> {
+    try {
+      return Promise.resolve(this.queryEqualNow(collection, fieldPath, value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private queryEqualNow(collection: string, fieldPath: readonly string[], value: Value): DocumentSnapshot[] {
     const field = fieldPath.join('.');
     const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
     if (!this.indexes.some((index) => index.collectionId === collectionId && index.fieldPath === field)) {
@@ -528,7 +550,7 @@ export class DocumentStore implements DocumentDatabase {
 }
 
 /** An increment must leave a number that can be stored: two huge ones would overflow to Infinity. */
-function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]): void {
+export function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]): void {
   for (const { path, value } of updates) {
     if (!(value instanceof FieldTransform) || value.transform.kind !== 'increment') continue;
     if (!Number.isFinite(valueAt(after, path))) {
@@ -541,6 +563,6 @@ function missing(path: string): DocumentSnapshot {
   return { path, exists: false, data: null, version: 0 };
 }
 
-function entryBytes(key1: string, key2: string, data: string | null): number {
+export function entryBytes(key1: string, key2: string, data: string | null): number {
   return Buffer.byteLength(key1) + Buffer.byteLength(key2) + (data === null ? 0 : Buffer.byteLength(data));
 }

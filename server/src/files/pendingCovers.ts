@@ -24,6 +24,7 @@ export function watchPendingCovers(
   waitMs: number,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
+  readDocuments: <T>(work: () => T) => Promise<T> = (work) => Promise.resolve(work()),
 ): PendingCovers {
   const isWaiting = (object: StoredObject) => {
     const resource = fileResource(object.path);
@@ -34,8 +35,9 @@ export function watchPendingCovers(
   const sweep = async () => {
     const cutOff = now() - waitMs;
     let removed = 0;
-    for (const object of files.storedBefore(coverGlob, cutOff, sweptUpTo)) {
-      if (!isWaiting(object)) continue;
+    const candidates = files.storedBefore(coverGlob, cutOff, sweptUpTo);
+    const waiting = await readDocuments(() => candidates.filter(isWaiting));
+    for (const object of waiting) {
       await files
         .delete(object.path, (current) => {
           // Replaced or claimed meanwhile: keep it.

@@ -1,9 +1,9 @@
 // HTTP routes of file storage: raw-byte uploads, deletes, download URLs and the downloads themselves.
-import fs from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ServiceError } from '../http/errors.ts';
+import { rehearse } from '../documents/database.ts';
 import type { ZodTypeProvider } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { fileResource } from '../rules/layout.ts';
@@ -21,6 +21,8 @@ export interface FileRouteOptions {
   maxObjectBytes: number;
   /** The address download URLs start with. */
   publicUrl(): string;
+  /** Runs work that asks the rules once the documents it reads are loaded (documents.read). */
+  readDocuments<T>(work: () => T): Promise<T>;
   /** Objects whose download has ended before the object itself is removed (an expired archive). */
   withdrawn?(object: StoredObject): boolean;
 }
@@ -39,10 +41,21 @@ function tooLarge(maxObjectBytes: number): ServiceError {
 
 export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptions): Promise<void> {
   const app = scope.withTypeProvider<ZodTypeProvider>();
-  const { files, rules, maxObjectBytes } = options;
+  const { files, rules, maxObjectBytes, readDocuments } = options;
   const policy = files.policy;
   const slots = new UploadSlots(policy.limits.concurrentPerAccount);
-  const pending = watchPendingCovers(files, rules, policy.pendingCoverMs, app.log);
+  const pending = watchPendingCovers(files, rules, policy.pendingCoverMs, app.log, Date.now, readDocuments);
+  /** Loads what a decision taken later, inside a commit, will read; decides nothing itself. */
+  const loadFor = (decision: () => void) =>
+    readDocuments(() =>
+      rehearse(() => {
+        try {
+          decision();
+        } catch (error) {
+          if (!(error instanceof ServiceError)) throw error;
+        }
+      }),
+    );
   app.addHook('onClose', async () => pending.stop());
 
   /** A cover under a code no wedding has claimed yet: small, few per account, and only for a while. */
@@ -98,12 +111,16 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
     const caller = request.caller;
     const check = (existing: StoredObject | null) => rules.checkFile(caller, 'put', objectPath, existing);
     const existing = files.get(objectPath);
-    check(existing);
-    const uid = caller!.uid;
     const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxObjectBytes) throw tooLarge(maxObjectBytes);
-    const pendingLimit = checkPendingCover(uid, objectPath, Number.isFinite(declared) ? declared : 0);
-    checkDeclaredQuota(objectPath, uid, declared, existing);
+    const pendingLimit = await readDocuments(() => {
+      check(existing);
+      const uid = caller!.uid;
+      if (Number.isFinite(declared) && declared > maxObjectBytes) throw tooLarge(maxObjectBytes);
+      const limit = checkPendingCover(uid, objectPath, Number.isFinite(declared) ? declared : 0);
+      checkDeclaredQuota(objectPath, uid, declared, existing);
+      return limit;
+    });
+    const uid = caller!.uid;
     const body = request.body as IncomingMessage | undefined;
     if (!body || typeof (body as Partial<IncomingMessage>).on !== 'function') {
       throw new ServiceError(
@@ -133,16 +150,16 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   app.delete('/api/v1/files', withPath, async (request) => {
     const objectPath = objectPathOf(request);
     const caller = request.caller;
-    const removed = await files.delete(objectPath, (existing) =>
-      rules.checkFile(caller, 'delete', objectPath, existing),
-    );
+    const check = (existing: StoredObject | null) => rules.checkFile(caller, 'delete', objectPath, existing);
+    await loadFor(() => check(files.get(objectPath)));
+    const removed = await files.delete(objectPath, check);
     return { path: removed.path };
   });
 
   app.get('/api/v1/files/url', withPath, async (request) => {
     const objectPath = objectPathOf(request);
     const existing = files.get(objectPath);
-    rules.checkFile(request.caller, 'url', objectPath, existing);
+    await readDocuments(() => rules.checkFile(request.caller, 'url', objectPath, existing));
     if (!existing) throw new ServiceError('object-not-found', `No object exists at ${objectPath}.`);
     return { url: `${options.publicUrl()}${downloadPath(existing)}` };
   });
@@ -150,7 +167,7 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   // The token is the only authorisation a download needs: URLs are handed around in documents.
   const download = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const object = files.byToken(request.params.token);
-    if (!object || pending.isWaiting(object) || options.withdrawn?.(object)) {
+    if (!object || (await readDocuments(() => pending.isWaiting(object))) || options.withdrawn?.(object)) {
       throw new ServiceError('object-not-found', 'No object exists for this download URL.');
     }
     const etag = `"${object.blob}"`;
@@ -180,9 +197,9 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
     }
     if (object.size === 0) return reply.send();
     // Opened before answering, so a replacement that removes the blob cannot cut the download short.
-    const handle = await fs.promises.open(files.blobFile(object), 'r').catch(() => null);
-    if (!handle) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
-    return reply.send(handle.createReadStream({ start, end }));
+    const bytes = await files.open(object, start, end);
+    if (!bytes) throw new ServiceError('object-not-found', 'No object exists for this download URL.');
+    return reply.send(bytes);
   };
   // Info-level request logs would carry the token in the URL.
   app.get('/files/:token/*', { logLevel: 'warn' }, download);

@@ -1,13 +1,14 @@
-// Objects on disk under the data directory, their names and tokens in SQLite.
-// Bytes go to a temporary file, are flushed, then renamed to a blob file of their own, so a
-// reader never sees half an object and a replaced object's readers keep their old bytes.
+// Stored objects: their names and tokens in SQLite, their bytes in blobs of a blob store (files
+// on disk by default, or an S3-compatible bucket). Each stored version of an object is a new
+// blob, written whole before the object names it, so a reader never sees half an object and a
+// replaced object's readers keep their old bytes.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { ServiceError } from '../http/errors.ts';
 import type { Sqlite } from '../storage/database.ts';
+import { DiskBlobs, type BlobStore } from './blobs.ts';
 import { sniffContentType, sniffLength } from './sniff.ts';
 import type { UploadLimits } from './uploadGuards.ts';
 
@@ -112,12 +113,10 @@ function fromRow(row: Row | undefined): StoredObject | null {
 /** Hears of an object that was deleted or replaced, right after the change was committed. */
 export type RemovalListener = (removed: StoredObject) => void;
 
-const writeBatchBytes = 1024 * 1024;
 const newId = (bytes: number) => randomBytes(bytes).toString('base64url');
 
 export class FileStore {
-  private readonly blobDir: string;
-  private readonly tempDir: string;
+  private readonly blobs: BlobStore;
   private readonly selectByPath;
   private readonly selectByToken;
   private readonly upsert;
@@ -130,9 +129,9 @@ export class FileStore {
     private readonly db: Sqlite,
     rootDir: string,
     readonly policy: UploadPolicy = defaultUploadPolicy,
+    blobs?: BlobStore,
   ) {
-    this.blobDir = path.join(rootDir, 'blobs');
-    this.tempDir = path.join(rootDir, 'tmp');
+    this.blobs = blobs ?? new DiskBlobs(path.join(rootDir, 'blobs'), path.join(rootDir, 'tmp'));
     db.exec(`
       CREATE TABLE IF NOT EXISTS file_objects (
         path TEXT PRIMARY KEY,
@@ -166,10 +165,14 @@ export class FileStore {
     this.addUsage = db.prepare<[string, number]>(
       'INSERT INTO file_usage (key, bytes) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET bytes = bytes + excluded.bytes',
     );
-    fs.mkdirSync(this.blobDir, { recursive: true });
-    fs.rmSync(this.tempDir, { recursive: true, force: true });
-    fs.mkdirSync(this.tempDir, { recursive: true });
-    this.removeOrphanBlobs();
+    this.blobs.removeOrphans?.(
+      new Set(
+        this.db
+          .prepare<[], { blob: string }>('SELECT blob FROM file_objects')
+          .all()
+          .map((row) => row.blob),
+      ),
+    );
   }
 
   get(objectPath: string): StoredObject | null {
@@ -205,7 +208,7 @@ export class FileStore {
       .map((row) => fromRow(row)!);
   }
 
-  /** Listeners must not throw; they run before the removed bytes leave the disk. */
+  /** Listeners must not throw; they run before the removed bytes leave the store. */
   onRemoved(listener: RemovalListener): () => void {
     this.removalListeners.add(listener);
     return () => this.removalListeners.delete(listener);
@@ -215,29 +218,20 @@ export class FileStore {
     for (const listener of this.removalListeners) listener(removed);
   }
 
-  blobFile(object: StoredObject): string {
-    return path.join(this.blobDir, object.blob.slice(0, 2), object.blob);
+  /**
+   * The object's bytes from `start` to `end` (inclusive), opened before it resolves, so a
+   * replacement that removes the blob meanwhile cannot cut the read short; null when gone.
+   */
+  open(object: StoredObject, start = 0, end = object.size - 1): Promise<Readable | null> {
+    return this.blobs.open(object.blob, start, end);
   }
 
-  /** Stores the stream's bytes under the path; the object is replaced only once all bytes are safe on disk. */
+  /** Stores the stream's bytes under the path; the object is replaced only once all bytes are safely stored. */
   async put(objectPath: string, source: AsyncIterable<Buffer> | Readable, options: PutOptions): Promise<StoredObject> {
-    const temp = path.join(this.tempDir, newId(12));
     let size = 0;
     let crc = 0;
     let head = Buffer.alloc(0);
-    const handle = await fs.promises.open(temp, 'wx', 0o600);
-    // Chunks are gathered into batches, and one batch is written while the next is read.
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let writing: Promise<unknown> = Promise.resolve();
-    const writeBatch = async () => {
-      const buffers = batch;
-      batch = [];
-      batchBytes = 0;
-      await writing;
-      writing = handle.writev(buffers);
-    };
-    try {
+    async function* measured(): AsyncGenerator<Buffer> {
       for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > options.maxBytes) {
@@ -248,26 +242,11 @@ export class FileStore {
         }
         if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength - head.length)]);
         crc = zlib.crc32(chunk, crc);
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= writeBatchBytes) await writeBatch();
+        yield chunk;
       }
-      await writeBatch();
-      await writing;
-      await handle.sync();
-    } catch (error) {
-      await writing.catch(() => undefined);
-      await handle.close();
-      await fs.promises.rm(temp, { force: true });
-      throw error;
     }
-    await handle.close();
-
     const blob = newId(18);
-    const blobPath = path.join(this.blobDir, blob.slice(0, 2), blob);
-    await fs.promises.mkdir(path.dirname(blobPath), { recursive: true });
-    await fs.promises.rename(temp, blobPath);
-    await syncDirectory(path.dirname(blobPath));
+    await this.blobs.write(blob, measured());
 
     let committed: { stored: StoredObject; replaced: StoredObject | null };
     try {
@@ -302,12 +281,12 @@ export class FileStore {
         })
         .immediate();
     } catch (error) {
-      await fs.promises.rm(blobPath, { force: true });
+      await this.blobs.remove(blob);
       throw error;
     }
     if (committed.replaced) {
       this.announceRemoval(committed.replaced);
-      await fs.promises.rm(this.blobFile(committed.replaced), { force: true });
+      await this.blobs.remove(committed.replaced.blob);
     }
     return committed.stored;
   }
@@ -325,7 +304,7 @@ export class FileStore {
       })
       .immediate();
     this.announceRemoval(removed);
-    await fs.promises.rm(this.blobFile(removed), { force: true });
+    await this.blobs.remove(removed.blob);
     return removed;
   }
 
@@ -389,29 +368,5 @@ export class FileStore {
       }
       add.run(archivesUncounted, 0);
     })();
-  }
-
-  /** Blob files whose commit never happened (a crash between rename and commit). */
-  private removeOrphanBlobs(): void {
-    const known = new Set(
-      this.db
-        .prepare<[], { blob: string }>('SELECT blob FROM file_objects')
-        .all()
-        .map((row) => row.blob),
-    );
-    for (const folder of fs.readdirSync(this.blobDir)) {
-      for (const name of fs.readdirSync(path.join(this.blobDir, folder))) {
-        if (!known.has(name)) fs.rmSync(path.join(this.blobDir, folder, name), { force: true });
-      }
-    }
-  }
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  const handle = await fs.promises.open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }

@@ -8,7 +8,7 @@ import { permissionDenied } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import { encodeValue } from '../documents/codec.ts';
 import { isMap, valueAt } from '../documents/values.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { usageKeys, type FileStore } from '../files/store.ts';
 import type { AccessRules } from '../rules/access.ts';
 import { collectionLimits } from '../rules/collectionShape.ts';
@@ -26,7 +26,7 @@ export interface CollectionSaveLimits {
 }
 
 export interface CollectionSaveDependencies {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   files: FileStore;
   rules: AccessRules;
   limits: CollectionSaveLimits;
@@ -85,27 +85,32 @@ function emptyEntryBytes(publicUrl: string, collectionId: string, owner: string)
 
 export function checkCollectionSave(deps: CollectionSaveDependencies): CallableFunction {
   return {
-    run(data, context) {
+    async run(data, context) {
       const request = parseInput(input, data, 'checkCollectionSave argument');
       const code = request.weddingCode;
       const caller = context.caller!;
-      if (deps.rules.weddingRole(caller, code) === 'none') {
-        throw permissionDenied(`You are not a member of the wedding ${code}.`);
-      }
+      const galleryPath = documentPaths.weddingPart(code, 'gallery');
+      const { existing, galleryBytes } = await deps.documents.read(() => {
+        if (deps.rules.weddingRole(caller, code) === 'none') {
+          throw permissionDenied(`You are not a member of the wedding ${code}.`);
+        }
+        return {
+          existing: request.collectionId
+            ? valueAt(deps.documents.get(galleryPath).data, ['collections', request.collectionId])
+            : undefined,
+          galleryBytes: deps.documents.storedBytes(galleryPath),
+        };
+      });
       const { limits } = deps;
       const publicUrl = deps.publicUrl();
-      const galleryPath = documentPaths.weddingPart(code, 'gallery');
       const collectionId = request.collectionId ?? 'x'.repeat(uuidLength);
       const folder = `events/weddings/${code}/gallery/${collectionId}`;
-      const existing = request.collectionId
-        ? valueAt(deps.documents.get(galleryPath).data, ['collections', request.collectionId])
-        : undefined;
       const stored = existing === undefined ? 0 : jsonBytes(encodeValue(existing));
       const storedPictures = isMap(existing) && Array.isArray(existing.images) ? existing.images.length : 0;
       // An edit may also lengthen the name and tags; the new entry is counted at its longest.
       const before = Math.max(stored, emptyEntryBytes(publicUrl, collectionId, caller.uid));
       const perPicture = pictureBytes(publicUrl, folder, limits.maxObjectBytes);
-      const documentRoom = limits.maxDocumentBytes - (deps.documents.storedBytes(galleryPath) - stored);
+      const documentRoom = limits.maxDocumentBytes - (galleryBytes - stored);
       const room = Math.min(limits.maxEntryBytes, limits.maxWriteBytes - requestOverhead, documentRoom) - before;
       const maxPictures = Math.max(
         0,

@@ -114,7 +114,8 @@ export function isEventIdTaken(codes: WeddingCodes, perMinute: number): Callable
         });
       }
       const registered = codes.registry.isRegistered(code);
-      const claimed = codes.documents.get(documentPaths.weddingPart(code, 'general')).exists;
+      const generalPath = documentPaths.weddingPart(code, 'general');
+      const claimed = await codes.documents.read(() => codes.documents.get(generalPath).exists);
       return { taken: registered || claimed, registered };
     },
   };
@@ -169,8 +170,7 @@ export function registerEventId(codes: WeddingCodes): CallableFunction {
  * the registry, once; the document goes afterwards.
  */
 export async function moveRegistryDocument(codes: WeddingCodes): Promise<void> {
-  const legacy = codes.documents.get(documentPaths.registry);
-  if (!legacy.exists) return;
+  if (!(await codes.documents.read(() => codes.documents.get(documentPaths.registry).exists))) return;
   await codes.documents.write((tx) => {
     const ids = valueAt(tx.read(documentPaths.registry).data, ['ids']);
     for (const code of Array.isArray(ids) ? ids : []) {

@@ -1,7 +1,7 @@
 // The data API in one plugin scope: documents, live snapshots, files and functions.
 import type { FastifyInstance } from 'fastify';
 import { documentRoutes } from '../documents/routes.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentDatabase } from '../documents/database.ts';
 import { fileRoutes } from '../files/routes.ts';
 import type { FileStore, StoredObject } from '../files/store.ts';
 import { functionRoutes, type FunctionHost } from '../functions/host.ts';
@@ -10,7 +10,7 @@ import { liveRoutes } from '../live/routes.ts';
 import type { AccessRules } from '../rules/access.ts';
 
 export interface DataApiOptions {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   rules: AccessRules;
   files: FileStore;
   functions: FunctionHost;
@@ -34,6 +34,7 @@ export async function dataApi(app: FastifyInstance, options: DataApiOptions): Pr
     rules: options.rules,
     maxObjectBytes: options.maxObjectBytes,
     publicUrl: options.publicUrl,
+    readDocuments: (work) => options.documents.read(work),
     withdrawn: options.withdrawn,
   });
   await app.register(functionRoutes, { host: options.functions });

@@ -30,6 +30,14 @@ class Connection {
   /** While its session is checked again, nothing is sent; what was held back is resent after. */
   suspended = false;
   missed = false;
+  /**
+   * Followed path → frames held back while its read right is being decided, with the number
+   * of decisions still open; sent once the last of them allows it.
+   */
+  readonly held = new Map<
+    string,
+    { checks: number; frames: { version: number; frame: Buffer }[]; sentVersion: number }
+  >();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -75,7 +83,10 @@ export class LiveHub {
     private readonly rules: AccessRules,
     private readonly verifyAccessToken: AccessTokenVerifier,
   ) {
-    this.stopListening = documents.onChange((snapshot) => this.changed(snapshot));
+    this.stopListening = documents.onChange(
+      (snapshot) => this.changed(snapshot),
+      (path) => this.subscribers.has(path) || this.dependents.has(path),
+    );
     this.heartbeat = setInterval(() => this.checkAlive(), heartbeatMs);
     this.heartbeat.unref();
   }
@@ -130,7 +141,7 @@ export class LiveHub {
     connection.token = caller ? token : undefined;
     connection.sendJson({ type: 'auth', uid: caller?.uid ?? null });
     // A fresh token for the same user changes nothing the streams depend on.
-    if (!sameUser) this.recheckAll(connection);
+    if (!sameUser) await this.recheckAll(connection);
   }
 
   /** The token of a signed-in socket, verified again: the session may have ended since. */
@@ -145,19 +156,20 @@ export class LiveHub {
         connection.suspended = false;
       }
       if (caller?.uid === connection.caller?.uid) {
-        if (connection.missed) this.recheckAll(connection);
+        const missed = connection.missed;
         connection.missed = false;
+        if (missed) await this.recheckAll(connection);
         return;
       }
       connection.missed = false;
       connection.caller = caller;
       connection.token = undefined;
       connection.sendJson({ type: 'auth', uid: caller?.uid ?? null });
-      this.recheckAll(connection);
+      await this.recheckAll(connection);
     });
   }
 
-  private subscribe(connection: Connection, rawPath: string, deltas: boolean): void {
+  private async subscribe(connection: Connection, rawPath: string, deltas: boolean): Promise<void> {
     let path: string;
     try {
       path = documentPath(rawPath);
@@ -171,20 +183,81 @@ export class LiveHub {
       );
       return;
     }
-    if (!this.rules.canRead(connection.caller, path)) {
+    // Followed at once, its frames held, so no change committed while the right and the
+    // snapshot are read goes missing.
+    this.track(connection, path);
+    if (deltas) connection.deltaPaths.add(path);
+    else connection.deltaPaths.delete(path);
+    this.hold(connection, path);
+    const caller = connection.caller;
+    let snapshot: DocumentSnapshot | null;
+    try {
+      snapshot = await this.documents.read(() => (this.rules.canRead(caller, path) ? this.documents.get(path) : null));
+    } catch {
+      this.release(connection, path, false);
+      this.unsubscribe(connection, path);
+      connection.sendJson(failure(path, 'unavailable', `${path} cannot be read just now; subscribe again.`));
+      return;
+    }
+    if (!snapshot) {
+      this.release(connection, path, false);
       this.unsubscribe(connection, path);
       connection.sendJson(failure(path, 'permission-denied', `You may not read ${path}.`));
       return;
     }
-    this.track(connection, path);
-    if (deltas) connection.deltaPaths.add(path);
-    else connection.deltaPaths.delete(path);
-    connection.send(this.currentFrame(this.documents.get(path)));
+    if (!connection.paths.has(path)) return;
+    connection.send(this.currentFrame(snapshot));
+    this.release(connection, path, true, snapshot.version);
+  }
+
+  private hold(connection: Connection, path: string): void {
+    const held = connection.held.get(path);
+    if (held) held.checks += 1;
+    else connection.held.set(path, { checks: 1, frames: [], sentVersion: 0 });
+  }
+
+  /** Ends one decision on a path; when it was the last and allowed, the held frames after `sent` go out. */
+  private release(connection: Connection, path: string, allowed: boolean, sent = 0): void {
+    const held = connection.held.get(path);
+    if (!held) return;
+    if (!allowed) {
+      connection.held.delete(path);
+      return;
+    }
+    // Frames older than a snapshot sent meanwhile would take the client back.
+    held.sentVersion = Math.max(held.sentVersion, sent);
+    held.checks -= 1;
+    if (held.checks > 0) return;
+    connection.held.delete(path);
+    for (const { version, frame } of held.frames) if (version > held.sentVersion) connection.send(frame);
+  }
+
+  private deliver(connection: Connection, path: string, version: number, frame: Buffer): void {
+    const held = connection.held.get(path);
+    if (held) held.frames.push({ version, frame });
+    else connection.send(frame);
+  }
+
+  /** A document a read right depends on changed: the stream's frames wait for the right to be decided again. */
+  private recheck(connection: Connection, path: string): void {
+    this.hold(connection, path);
+    const caller = connection.caller;
+    void this.documents
+      .read(() => this.rules.canRead(caller, path))
+      .catch(() => false)
+      .then((allowed) => {
+        if (!connection.paths.has(path) || !connection.held.has(path)) return;
+        if (allowed) return this.release(connection, path, true);
+        this.release(connection, path, false);
+        this.unsubscribe(connection, path);
+        connection.sendJson(failure(path, 'permission-denied', `You may no longer read ${path}.`));
+      });
   }
 
   private unsubscribe(connection: Connection, path: string): void {
     if (!connection.paths.delete(path)) return;
     connection.deltaPaths.delete(path);
+    connection.held.delete(path);
     this.untrackDependencies(connection, path);
     const set = this.subscribers.get(path);
     set?.delete(connection);
@@ -225,24 +298,17 @@ export class LiveHub {
   }
 
   /** After a sign-in or sign-out on the socket: every stream is decided again and restarted. */
-  private recheckAll(connection: Connection): void {
-    for (const path of [...connection.paths]) {
-      const deltas = connection.deltaPaths.has(path);
-      this.unsubscribe(connection, path);
-      this.subscribe(connection, path, deltas);
-    }
+  private async recheckAll(connection: Connection): Promise<void> {
+    const paths = [...connection.paths].map((path) => ({ path, deltas: connection.deltaPaths.has(path) }));
+    for (const { path } of paths) this.unsubscribe(connection, path);
+    await Promise.all(paths.map(({ path, deltas }) => this.subscribe(connection, path, deltas)));
   }
 
   private changed(snapshot: DocumentChange): void {
     const affected = this.dependents.get(snapshot.path);
     if (affected) {
       for (const [connection, paths] of [...affected]) {
-        for (const path of [...paths]) {
-          if (!this.rules.canRead(connection.caller, path)) {
-            this.unsubscribe(connection, path);
-            connection.sendJson(failure(path, 'permission-denied', `You may no longer read ${path}.`));
-          }
-        }
+        for (const path of [...paths]) this.recheck(connection, path);
       }
     }
     const subscribers = this.subscribers.get(snapshot.path);
@@ -255,9 +321,9 @@ export class LiveHub {
       if (connection.suspended) {
         connection.missed = true;
       } else if (canDelta && connection.deltaPaths.has(snapshot.path)) {
-        connection.send((delta ??= this.deltaFrame(snapshot)));
+        this.deliver(connection, snapshot.path, snapshot.version, (delta ??= this.deltaFrame(snapshot)));
       } else {
-        connection.send((full ??= this.currentFrame(snapshot)));
+        this.deliver(connection, snapshot.path, snapshot.version, (full ??= this.currentFrame(snapshot)));
       }
     }
   }

@@ -32,6 +32,8 @@ export interface RelayDependencies {
   rules: AccessRules;
   /** The archive entries of a wedding's zip document. */
   zipEntries: ZipReader;
+  /** Runs work that reads documents (the rules, zipEntries) once what it reads is loaded. */
+  readDocuments<T>(work: () => T): Promise<T>;
   now?: () => number;
 }
 
@@ -80,7 +82,7 @@ function checkDaily(limiter: RateLimiter, caller: Caller, what: string): void {
 }
 
 export function registerRelays(app: FastifyInstance, dependencies: RelayDependencies): void {
-  const { settings, outbox, mail, rules, zipEntries } = dependencies;
+  const { settings, outbox, mail, rules, zipEntries, readDocuments } = dependencies;
   const now = dependencies.now ?? Date.now;
   const mailLimiter = new RateLimiter(settings.rateLimit, now);
   const eventLimiter = new RateLimiter(settings.rateLimit, now);
@@ -143,8 +145,11 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
     if (!caller.emailVerified) throw unprovenAddress();
     const { weddingCode, downloadUrl } = message.Variables;
     // Only a link our server made for an archive of the caller's own wedding.
-    const member = rules.weddingRole(caller, weddingCode) !== 'none';
-    const entry = member ? archiveEntry(zipEntries(weddingCode), weddingCode, downloadUrl) : null;
+    const entry = await readDocuments(() =>
+      rules.weddingRole(caller, weddingCode) !== 'none'
+        ? archiveEntry(zipEntries(weddingCode), weddingCode, downloadUrl)
+        : null,
+    );
     if (!entry) throw permissionDenied("The link is not one of your wedding's archives.");
     // The mail carries only what the server composes: the album's name is the stored one, never the caller's text.
     const photographer = typeof entry.photographer === 'string' ? entry.photographer : '';

@@ -9,6 +9,7 @@ import { checkCounter } from '../documents/counters.ts';
 import type { CodeProbes } from './codeProbes.ts';
 import { checkCollectionEntry } from './collectionShape.ts';
 import { documentPaths, documentResource, fileResource, isWeddingCode, type DocumentResource } from './layout.ts';
+import { checkRsvpWrite, type RsvpTarget } from './rsvpReach.ts';
 
 /** Reads a document's current data inside the caller's transaction; null when missing. */
 export type DocumentReader = (path: string) => MapValue | null;
@@ -123,6 +124,11 @@ export class AccessRules {
       if (!caller) throw permissionDenied('Sign in to change documents.');
       this.checkWrite(caller, documentResource(write.path), write);
     };
+  }
+
+  /** The check for a write through an invitation's personal link, which has no caller. */
+  rsvpWriteCheck(target: RsvpTarget): WriteCheck {
+    return (write) => checkRsvpWrite(target, write);
   }
 
   private checkWrite(caller: Caller, resource: DocumentResource, write: ProposedWrite): void {

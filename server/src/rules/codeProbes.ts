@@ -12,6 +12,7 @@ import { ServiceError } from '../http/errors.ts';
 import type { CallableFunction } from '../functions/host.ts';
 import { clientKey } from '../http/clientKey.ts';
 import { RateLimiter, type RateLimit } from '../http/rateLimiter.ts';
+import { isRehearsal } from '../documents/database.ts';
 
 export interface CodeProbeLimits {
   perAccount: RateLimit;
@@ -36,6 +37,7 @@ export class CodeProbes {
    * unless it is of the given code and that code is registered.
    */
   count(uid: string | null, client: string | undefined, code?: string): void {
+    if (isRehearsal()) return;
     const checks: [RateLimiter, string][] = [[this.perClient, client ?? 'unknown']];
     if (uid) checks.push([this.perAccount, uid]);
     if (!checks.every(([limiter, key]) => limiter.allows(key))) {

@@ -1,6 +1,7 @@
 // The wedding-code registry: one row per code, so a lookup or a registration costs the same
 // at ten weddings as at a million. Only the server reads it; clients ask isEventIdTaken.
 import type { Sqlite } from './database.ts';
+import { isRehearsal } from '../documents/database.ts';
 
 export type CodeStatus = 'pending' | 'confirmed' | 'lapsed';
 
@@ -78,16 +79,20 @@ export class CodeRegistry {
     return row?.status === 'confirmed' || (row?.status === 'pending' && row.claim_only === 0);
   }
 
+  // Writes wait for the run of a document transaction that counts (see isRehearsal).
   put(code: string, uid: string, at: number, status: CodeStatus): void {
+    if (isRehearsal()) return;
     this.sql.put.run(code, uid, at, status, 0);
   }
 
   /** A code taken by writing its general document: pending, and not yet registered. */
   claim(code: string, uid: string, at: number): void {
+    if (isRehearsal()) return;
     this.sql.put.run(code, uid, at, 'pending', 1);
   }
 
   setStatus(code: string, status: CodeStatus): void {
+    if (isRehearsal()) return;
     this.sql.setStatus.run(status, code);
   }
 

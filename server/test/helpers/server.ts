@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type VowbookServer } from '../../src/app.ts';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
+import { createTestDatabase } from './pgDatabase.ts';
 
 export interface TestServer {
   baseUrl: string;
@@ -17,8 +18,14 @@ export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-test-'));
+  // `npm run test:postgres` runs the files that cover the document store again on PostgreSQL.
+  const database =
+    process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres' && !env.VOWBOOK_DATABASE_URL
+      ? { VOWBOOK_DATABASE_URL: await createTestDatabase() }
+      : {};
   const config: ServerConfig = {
     ...loadConfig({
+      ...database,
       ...env,
       VOWBOOK_PORT: '0',
       VOWBOOK_DATA_DIR: dataDir,

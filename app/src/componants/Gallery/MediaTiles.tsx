@@ -1,10 +1,9 @@
 // The two tile kinds of the picture grid: a preview held in memory and a stored picture.
 import { Image } from 'expo-image';
-import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { jpegDataUri } from '@/componants/Wedding/base64';
 import type { ImageModel } from '@/models/ImageModel';
+import { usePictureUri } from '@/platform/pictureUri';
 import { CachedPicture } from './CachedPicture';
 
 export const TILE_RADIUS = 8;
@@ -17,13 +16,13 @@ export interface TileProps {
 
 /** A freshly picked picture's preview bytes, drawn on a light grey ground. */
 export function LocalMedia({ bytes, size, testID }: TileProps & { bytes: Uint8Array }) {
-  const uri = useMemo(() => jpegDataUri(bytes), [bytes]);
+  const uri = usePictureUri(bytes);
   return (
     <View style={[styles.local, { width: size, height: size }]}>
       <Image
         accessibilityIgnoresInvertColors
         testID={testID}
-        source={{ uri }}
+        source={uri ? { uri } : null}
         contentFit="cover"
         cachePolicy="none"
         style={StyleSheet.absoluteFill}

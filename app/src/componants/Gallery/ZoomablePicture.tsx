@@ -66,6 +66,8 @@ export function ZoomablePicture({ uri, width, height, onZoomedChange, testID }: 
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
       .numberOfTaps(2)
+      // A finger that moves is no tap: let the pan of a zoomed picture start at once.
+      .maxDistance(10)
       .onEnd(() => {
         if (savedScale.get() > 1) reset();
         else {
@@ -94,7 +96,9 @@ export function ZoomablePicture({ uri, width, height, onZoomedChange, testID }: 
 
   return (
     <View style={{ width, height }} testID={testID}>
-      <GestureDetector gesture={gesture}>
+      {/* In a browser a fitted picture leaves sideways drags to the pager's own scrolling (and
+          downward ones to the swipe-down detector); a zoomed one keeps every drag to move it. */}
+      <GestureDetector gesture={gesture} touchAction={zoomed ? 'none' : 'pan-x'}>
         <Animated.View style={[StyleSheet.absoluteFill, moved]}>
           {uri && !failed ? (
             // Not a touch target itself: in a browser a dragged <img> would start a native drag.

@@ -1,13 +1,14 @@
 // One archive of the downloaded-albums list: its dates, whose album it is, a button that mails
 // the link again, and a swipe from the end (or its Delete button) that removes it.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { DocumentData } from '@/backend';
 import { Tooltip } from '@/componants/Tooltip';
 import {
+  ALBUM_NOT_REMOVED,
   createdText,
   EMAIL_UNCONFIRMED_TEXT,
   expiresText,
@@ -26,11 +27,14 @@ export interface DownloadedAlbumWidgetProps {
   /** False while that address is unproven: the server mails no link to it. */
   emailProven?: () => Promise<boolean | undefined> | boolean | undefined;
   entry: DocumentData;
-  onRemove: () => void;
+  /** Resolves false (or fails) when the album is still listed. */
+  onRemove: () => Promise<boolean>;
   now?: () => Date;
   mailjet?: () => Pick<Mailjet, 'sendDownloadLink'>;
   testID?: string;
 }
+
+const ACTIVATE = [{ name: 'activate' }];
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -45,13 +49,32 @@ export function DownloadedAlbumWidget({
 }: DownloadedAlbumWidgetProps) {
   const theme = useAppTheme();
   const [sending, setSending] = useState(false);
-  const [removed, setRemoved] = useState(false);
+  const row = useRef<SwipeableMethods>(null);
+  const removing = useRef(false);
 
   // The opening swipe and the Delete button (for a keyboard or a screen reader) each remove once.
+  // A removal that fails closes the row again and says so, so the user can try once more.
   const remove = () => {
-    if (removed) return;
-    setRemoved(true);
-    onRemove();
+    if (removing.current) return;
+    removing.current = true;
+    const failed = () => {
+      removing.current = false;
+      row.current?.close();
+      void HelperFunctions.showToast(ALBUM_NOT_REMOVED, {
+        specialToast: true,
+        viewLength: ToastViewLength.LONG,
+        icon: 'alert-circle-outline',
+      });
+    };
+    onRemove().then(
+      (done) => {
+        if (!done) failed();
+      },
+      (error: unknown) => {
+        diagnostics.log(`Could not remove the album -> ${String(error)}`);
+        failed();
+      },
+    );
   };
 
   const sendDownloadEmail = async () => {
@@ -86,9 +109,18 @@ export function DownloadedAlbumWidget({
 
   return (
     <ReanimatedSwipeable
+      ref={row}
       renderRightActions={() => (
         <View style={styles.removeBand} testID={testID ? `${testID}-remove` : undefined}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={remove} hitSlop={8}>
+          {/* Under a closed row the band takes no touches; a screen reader still activates the button. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete"
+            accessibilityActions={ACTIVATE}
+            onAccessibilityAction={remove}
+            onPress={remove}
+            hitSlop={8}
+          >
             <Ionicons name="trash-outline" size={24} color="#FFFFFF" />
           </Pressable>
         </View>

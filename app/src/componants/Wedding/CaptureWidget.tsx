@@ -1,11 +1,9 @@
 // Shows its child and keeps a second, never visible copy of the capture content laid out
 // below it, from which it renders a PNG on request (the share page's picture).
 import { useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type ViewInstance } from 'react-native';
 
-import { writeShareImage } from '@/platform/share';
-
-import { base64ToBytes } from './base64';
+import { CAPTURE_RESULT, storeShareImage } from '@/platform/share';
 import { diagnostics } from '@/util/diagnostics';
 
 export interface CaptureResult {
@@ -29,7 +27,7 @@ export interface CaptureWidgetProps {
 }
 
 export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetProps) {
-  const boundaryKey = useRef<View>(null);
+  const boundaryKey = useRef<ViewInstance>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
 
   useImperativeHandle(
@@ -41,10 +39,8 @@ export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetPr
         diagnostics.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
         // The renderer (html2canvas on the web) is large and needed only here, so it loads on first use.
         const { captureRef } = await import('react-native-view-shot');
-        const base64 = await captureRef(boundaryKey, { format: 'png', result: 'base64' });
-        const data = base64ToBytes(base64);
-        const path = await writeShareImage(data);
-        return { data, path };
+        const captured = await captureRef(boundaryKey, { format: 'png', result: CAPTURE_RESULT });
+        return storeShareImage(captured);
       },
     }),
     [],

@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 
 import type { Backend, Identity, IdentityUser } from '@/backend/contract';
 import { setBackend } from '@/backend/instance';
+import { userAuthState } from '@/controller/AuthGate';
 import { startUpApp } from '@/controller/startUpApp';
-import { Authentication } from '@/services/Authentication';
 import { ProviderHelper } from '@/services/ProviderHelper';
 
 import { renderInShell } from './renderInShell';
@@ -84,7 +84,7 @@ describe('the sign-in gate', () => {
     stream = new FakeAuthStream();
     setBackend({ identity: stream } as unknown as Backend);
     state = new ProviderHelper();
-    renderInShell(state, () => new Authentication().userAuthState());
+    renderInShell(state, () => userAuthState());
   });
 
   afterEach(() => {

@@ -13,6 +13,7 @@ import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { UserInputField, ValidatorField } from '@/componants/TextFields';
 import { WorkingDialog } from '@/componants/WorkingDialog';
 import type { RootStackParamList } from '@/controller/routes';
+import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
@@ -67,6 +68,8 @@ export function AddMediaScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'AddMediaScreen'>>();
   const { weddingCode, collection } = route.params;
   const navigation = useNavigation();
+  // A save may end after the user has left this screen (a browser's back button): close it only if it is still there.
+  const closeThisScreen = useCloseThisScreen();
   const state = useProviderHelper();
   const theme = useAppTheme();
   const editing = collection !== undefined;
@@ -80,13 +83,19 @@ export function AddMediaScreen() {
   const [changed, setChanged] = useState(false);
   const [messages, setMessages] = useState<MediaFormMessages>({});
   const [saving, setSaving] = useState(false);
-  // Every path picked while the screen is open; released when it closes, uploaded or not.
+  // Every path picked while the screen is open; released when it closes, uploaded or not,
+  // but not while a save that was left running still reads them.
   const pickedPaths = useRef<string[]>([]);
+  const runningSave = useRef<Promise<void> | null>(null);
   // The id of a new collection whose save failed: a retry finishes that collection.
   const unfinishedId = useRef<string | null>(null);
   useEffect(() => {
     const paths = pickedPaths.current;
-    return () => releasePickedImages(paths);
+    return () => {
+      const running = runningSave.current;
+      if (running) void running.then(() => releasePickedImages(paths));
+      else releasePickedImages(paths);
+    };
   }, []);
 
   const onTagsTap = () => {
@@ -149,7 +158,7 @@ export function AddMediaScreen() {
   const closeWithNote = (dialog: { close(): void }, stored: number, total: number) => {
     state.resetImageDownloaded();
     dialog.close();
-    navigation.goBack();
+    closeThisScreen();
     const shortfall = uploadShortfallMessage(stored, total);
     if (shortfall) failureToast(shortfall);
   };
@@ -238,7 +247,14 @@ export function AddMediaScreen() {
   };
 
   const items = gridItems(selection, editing);
-  const save = () => void (editing ? saveEdit() : uploadMedia());
+  const save = () => {
+    if (runningSave.current) return;
+    runningSave.current = (editing ? saveEdit() : uploadMedia())
+      .catch((error: unknown) => diagnostics.debug('Saving the collection failed:', error))
+      .finally(() => {
+        runningSave.current = null;
+      });
+  };
 
   return (
     <SafeAreaView testID="add-media" style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -2,13 +2,14 @@
 // card per collection, with a search by photographer or tag and the add button.
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
 import { GalleryImageCard } from '@/componants/Gallery/GalleryImageCard';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
@@ -66,18 +67,10 @@ export function GalleryScreen() {
     <View testID="gallery-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         {state.isSearchingGallery ? (
-          <TextInput
+          <SearchField
             testID="gallery-search"
-            autoFocus
-            placeholder={SEARCH_HINT}
-            placeholderTextColor={theme.colors.muted}
-            accessibilityLabel={SEARCH_HINT}
+            hintText={SEARCH_HINT}
             onChangeText={(text) => onQueryChanged(text, state)}
-            autoCapitalize="none"
-            autoCorrect={false}
-            cursorColor={theme.colors.primary}
-            selectionColor={theme.colors.primary}
-            style={[theme.text.body, styles.search]}
           />
         ) : (
           <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
@@ -164,7 +157,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   title: { flex: 1, paddingHorizontal: 8 },
-  search: { flex: 1, paddingHorizontal: 8, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
   centred: { flex: 1, justifyContent: 'center' },
   count: { fontSize: 14, paddingHorizontal: CARD_SPACING, paddingBottom: 8 },
   cards: { paddingHorizontal: CARD_SPACING, paddingBottom: CARD_SPACING },

@@ -18,13 +18,21 @@ import {
   type PersonField,
 } from '@/componants/Guests/personFields';
 import { PlusOnes } from '@/componants/Guests/PlusOnes';
+import { RsvpLinkPanel } from '@/componants/Guests/RsvpLinkPanel';
 import { StatusButton } from '@/componants/Guests/StatusButton';
 import type { RootStackParamList } from '@/controller/routes';
 import { GuestModel, type PersonModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
 import { useAppTheme } from '@/theme';
 
-import { copyInvitation, emptyMessages, navBarTitel, shareAddress, usesSameAddress, validateForm } from './guestForm';
+import {
+  copyInvitation,
+  emptyMessages,
+  navBarTitel,
+  setUsingSameAddress,
+  shareAddress,
+  validateForm,
+} from './guestForm';
 import { storeFailedToast } from './storeFailed';
 import { diagnostics } from '@/util/diagnostics';
 
@@ -40,7 +48,7 @@ interface Opened {
 /** What the first build fixes: the copy to edit, the shared-address box and the title. */
 function open(given: GuestModel): Opened {
   const guest = copyInvitation(given);
-  const sameAddress = usesSameAddress(guest);
+  const sameAddress = setUsingSameAddress(guest);
   const controllers: [PersonControllers, PersonControllers] = [
     newControllers(guest.guestOne),
     newControllers(guest.guestTwo),
@@ -177,6 +185,7 @@ export function GuestScreen() {
         />
         <View style={styles.gap32} />
         {changed ? <RoundedTextButton text="Update" isLoading={saving} onPressed={() => void update()} /> : null}
+        {guest.id ? <RsvpLinkPanel weddingCode={weddingCode} guestId={guest.id} /> : null}
       </ScrollView>
     </SafeAreaView>
   );

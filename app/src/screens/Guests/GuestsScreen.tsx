@@ -2,7 +2,7 @@
 // invitation editor, and a swipe that removes an invitation.
 import { useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
@@ -11,6 +11,7 @@ import { GuestName } from '@/componants/Guests/GuestName';
 import { GuestRow } from '@/componants/Guests/GuestRow';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
+import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentStream } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
@@ -108,19 +109,12 @@ export function GuestsScreen() {
   };
 
   const title = searching ? (
-    <TextInput
+    <SearchField
       testID="guest-search"
-      autoFocus
+      hintText="Search for guests"
       value={searchText}
       onChangeText={setSearchText}
       onSubmitEditing={onSubmitSearch}
-      placeholder="Search for guests"
-      placeholderTextColor={theme.colors.muted}
-      accessibilityLabel="Search for guests"
-      returnKeyType="search"
-      cursorColor={theme.colors.primary}
-      selectionColor={theme.colors.primary}
-      style={[theme.text.body, styles.search]}
     />
   ) : (
     'Guest List'
@@ -194,7 +188,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   message: { flex: 1, justifyContent: 'center' },
-  search: { paddingVertical: 8 },
   total: { paddingHorizontal: 16, paddingTop: 8 },
   legend: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
   space: { height: 16 },

@@ -46,8 +46,11 @@ export function navBarTitel(guest: GuestModel): string {
   return `${one?.firstName ?? ''} & ${guest.guestTwo.firstName}`;
 }
 
-/** Opened with equal addresses that have a street, the editor starts with the shared-address box ticked. */
-export function usesSameAddress(guest: GuestModel): boolean {
+/**
+ * Whether the editor opens with the shared-address box ticked: guest one's address has a
+ * street and equals guest two's. The two records stay separate.
+ */
+export function setUsingSameAddress(guest: GuestModel): boolean {
   const one = guest.guestOne?.address;
   const two = guest.guestTwo?.address;
   const same = !!one && one.street != null && one.equals(two);

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RoundedTextButton } from '@/componants/Buttons';
 import { Illustration, IllustrationImage } from '@/componants/Onboarding';
 import { UserInputField } from '@/componants/TextFields';
+import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 import { useHardwareBackIgnored } from '@/hooks/useHardwareBackIgnored';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { Authentication } from '@/services/Authentication';
@@ -18,7 +19,6 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { showCodeRefused } from './codeRefusedToast';
 import { SmsCodeEntry } from './CodeEntry';
-import { useCloseThisScreen } from './useCloseThisScreen';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
 import { SAMPLE_PHONE, SAMPLE_SIGN_IN_EMAIL } from './SignInScreen';

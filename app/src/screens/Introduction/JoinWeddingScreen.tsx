@@ -14,13 +14,13 @@ import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { JoinTexts } from '@/componants/Wedding/JoinWeddingPanel';
 import type { RootNavigation, RootStackParamList } from '@/controller/routes';
 import { useStartUpDone } from '@/controller/startUpProgress';
+import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { errorTitleStyle, useAppTheme } from '@/theme';
 
 import { Introduction } from './Introduction';
 import { joinFromLink, openJoinLink, type JoinLinkOutcome } from './joinFromLink';
-import { useCloseThisScreen } from './useCloseThisScreen';
 import { diagnostics } from '@/util/diagnostics';
 
 export const JoinLinkTexts = {

@@ -10,6 +10,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import { useAppTheme } from '@/theme';
@@ -30,7 +31,7 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | undefined>(undefined);
   const width = measuredWidth ?? window.width;
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A pager that opens on a later page scrolls there once its pages are laid out: before, there is nowhere to go.
   const placed = useRef(page === 0);

@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RoundedTextButton } from '@/componants/Buttons';
 import { Illustration, IllustrationImage } from '@/componants/Onboarding';
 import { UserInputField } from '@/componants/TextFields';
+import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { Authentication } from '@/services/Authentication';
 import { useAppTheme } from '@/theme';
@@ -17,7 +18,6 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { showCodeRefused } from './codeRefusedToast';
 import { SmsCodeEntry } from './CodeEntry';
-import { useCloseThisScreen } from './useCloseThisScreen';
 import { diagnostics } from '@/util/diagnostics';
 
 export const SAMPLE_PHONE = '+46 70 123 45 67';

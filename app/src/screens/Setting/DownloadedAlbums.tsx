@@ -100,7 +100,7 @@ export function DownloadedAlbums() {
             email={() => getBackend().identity.currentUser?.email ?? state.currentUser?.email}
             emailProven={provenAddress}
             entry={item}
-            onRemove={() => void deleteZipFile(item, entries, state.eventId ?? '')}
+            onRemove={() => deleteZipFile(item, entries, state.eventId ?? '')}
           />
         )}
       />

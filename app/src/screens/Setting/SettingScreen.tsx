@@ -4,21 +4,20 @@ import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { CollapsingTitlePage } from '@/componants/Setting/CollapsingTitlePage';
 import { MenuSection } from '@/componants/Setting/MenuSection';
 import { config } from '@/config';
 import type { RootNavigation, RootStackParamList } from '@/controller/routes';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
-import { readAppVersion } from '@/platform/appVersion';
 import { Authentication } from '@/services/Authentication';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ToastViewLength } from '@/util/enums';
 
-import { rateApp, shareApp, signOutAndForget } from './settingActions';
+import { getAppVersion, rateApp, shareApp, signOutAndForget } from './settingActions';
 import { settingSections, type SettingActions } from './settingSections';
 import { diagnostics } from '@/util/diagnostics';
 
@@ -32,7 +31,7 @@ function useAppVersion(): string | undefined {
   const [version, setVersion] = useState<string | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    readAppVersion()
+    getAppVersion()
       .then((text) => {
         if (current) setVersion(text);
       })
@@ -46,7 +45,7 @@ function useAppVersion(): string | undefined {
 
 /** What the menu's rows do; made anew only with a new navigation or app state. */
 function useSettingActions(
-  pageRef: RefObject<View | null>,
+  pageRef: RefObject<ViewInstance | null>,
   navigation: RootNavigation,
   state: ProviderHelper,
 ): SettingActions {
@@ -103,7 +102,7 @@ export function SettingScreen() {
   const theme = useAppTheme();
   const version = useAppVersion();
   const [fontLoaded] = useFonts({ Pacifico_400Regular });
-  const pageRef = useRef<View>(null);
+  const pageRef = useRef<ViewInstance>(null);
 
   const actions = useSettingActions(pageRef, navigation, state);
   const sections = useMemo(() => settingSections({ weddingCode, isCouple, actions }), [weddingCode, isCouple, actions]);

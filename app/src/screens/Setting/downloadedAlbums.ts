@@ -10,6 +10,7 @@ export const NO_ALBUMS = 'Your have no downloaded albums yet...';
 export const NO_EMAIL_FOR_LINK = 'Add an e-mail address in the user settings to receive download links.';
 /** The server's own words for an address that is not proven yet; the user settings resend the link. */
 export const EMAIL_UNCONFIRMED_TEXT = 'Confirm your e-mail address to receive download links';
+export const ALBUM_NOT_REMOVED = 'The album could not be removed. Please try again.';
 
 const MICROSECONDS_PER_DAY = 86_400_000_000;
 
@@ -36,13 +37,13 @@ export function archiveEntries(data: DocumentData | undefined): DocumentData[] {
   return Array.isArray(files) ? files.filter(isPlainMap) : [];
 }
 
-/** Drops every entry sharing the removed one's downloadUrl, then removes the archive. */
-export async function deleteZipFile(
+/** Drops every entry sharing the removed one's downloadUrl, then removes the archive; false when it stays. */
+export function deleteZipFile(
   entry: DocumentData,
   entries: readonly DocumentData[],
   weddingCode: string,
   firestore: Pick<Firestore, 'removeZipFile'> = new Firestore(),
-): Promise<void> {
+): Promise<boolean> {
   const remaining = entries.filter((other) => other.downloadUrl !== entry.downloadUrl);
-  await firestore.removeZipFile(String(entry.path), remaining, weddingCode);
+  return firestore.removeZipFile(String(entry.path), remaining, weddingCode);
 }

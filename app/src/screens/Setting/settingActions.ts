@@ -1,7 +1,8 @@
 // What the settings menu does beyond opening pages: sharing, rating and signing out.
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import type { ProviderHelper } from '@/services/ProviderHelper';
+import { readAppVersion } from '@/platform/appVersion';
 import { requestReviewIfAvailable } from '@/platform/reviewPrompt';
 import { shareText, type TextShareOutcome } from '@/platform/shareText';
 import { diagnostics } from '@/util/diagnostics';
@@ -10,7 +11,12 @@ export const SHARE_APP_TEXT =
   'Install Vowbook and make your wedding guests your personal photographer. Relive your wedding from all angels and see what the guests saw!';
 export const SHARE_APP_SUBJECT = 'Vowbook - Memores that count!';
 
-export function shareApp(anchor?: View | null): Promise<TextShareOutcome> {
+/** The app's version text as the platform knows it; the menu reads it once, when it starts. */
+export function getAppVersion(): Promise<string> {
+  return readAppVersion();
+}
+
+export function shareApp(anchor?: ViewInstance | null): Promise<TextShareOutcome> {
   return shareText({ text: SHARE_APP_TEXT, subject: SHARE_APP_SUBJECT, anchor });
 }
 
@@ -27,7 +33,10 @@ export interface SignsOut {
   signOut(): Promise<void>;
 }
 
-/** Signs out, then forgets the wedding and the role; a failed sign-out changes nothing. */
+/**
+ * Signs out, then forgets the wedding, the role and the gallery's search, so the next user
+ * of the device starts afresh; a failed sign-out changes nothing.
+ */
 export async function signOutAndForget(auth: SignsOut, state: ProviderHelper): Promise<boolean> {
   try {
     await auth.signOut();
@@ -38,5 +47,8 @@ export async function signOutAndForget(auth: SignsOut, state: ProviderHelper): P
   state.setEventId(undefined);
   state.setUserState(undefined);
   state.removeIsOwner();
+  state.setAllImageCollections([]);
+  state.setFilteredImageCollections([]);
+  if (state.isSearchingGallery) state.switchIsSearchingGallery();
   return true;
 }

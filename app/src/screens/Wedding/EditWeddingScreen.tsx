@@ -11,11 +11,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RoundedTextButton } from '@/componants/Buttons';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { UserInputField, ValidatorField } from '@/componants/TextFields';
-import { jpegDataUri } from '@/componants/Wedding/base64';
 import { WorkingDialog, type WorkingDialogHandle } from '@/componants/WorkingDialog';
 import type { RootStackParamList } from '@/controller/routes';
 import { useProviderHelperInstance } from '@/hooks/useProviderHelper';
 import { DateTimePickerDialog } from '@/platform/dateTimePicker';
+import { usePictureUri } from '@/platform/pictureUri';
 import { Firestore } from '@/services/Firestore';
 import { LogSnag } from '@/services/LogSnag';
 import type { Place } from '@/services/placeSearch';
@@ -217,7 +217,8 @@ export function EditWeddingScreen() {
 
   const circle = (width * 2) / 5;
   const side = width / 2.5 - 16;
-  const coverUri = preview ? jpegDataUri(preview) : (wedding?.images?.thumbUrl ?? undefined);
+  const previewUri = usePictureUri(preview);
+  const coverUri = preview ? previewUri : (wedding?.images?.thumbUrl ?? undefined);
 
   return (
     <SafeAreaView testID="edit-wedding" style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -119,7 +119,7 @@ describe('removeZipFile', () => {
     ]);
     const removed = files[0] as DocumentData;
     const keep = files.filter((file) => file.downloadUrl !== removed.downloadUrl);
-    await owner.firestore.removeZipFile(removed.path as string, keep, eventId);
+    expect(await owner.firestore.removeZipFile(removed.path as string, keep, eventId)).toBe(true);
     expect(await filesOf(owner, eventId)).toEqual(keep);
     expect(await status(removed)).toBe(404);
     expect(output.lines()).toContain('Successfully updated document');
@@ -130,7 +130,7 @@ describe('removeZipFile', () => {
       { name: 'gone', expireAt: NEXT_YEAR, missing: true },
       { name: 'other', expireAt: NEXT_YEAR },
     ]);
-    await owner.firestore.removeZipFile(files[0]?.path as string, files.slice(1), eventId);
+    expect(await owner.firestore.removeZipFile(files[0]?.path as string, files.slice(1), eventId)).toBe(false);
     expect(await filesOf(owner, eventId)).toEqual(files);
     expect(output.lines()).toContain('Count not remove storage object');
   });

@@ -35,20 +35,23 @@ export async function deleteExpiredZipFiles(context: DataContext, eventId: strin
   await removeEntries(context, path, () => expired);
 }
 
-/** Deletes the archive object, then drops its entry; entries added meanwhile stay. */
+/**
+ * Deletes the archive object, then drops its entry; entries added meanwhile stay. Never
+ * fails towards its caller: false tells that the archive is still listed.
+ */
 export async function removeZipFile(
   context: DataContext,
   path: string,
   keep: readonly DocumentData[],
   eventId: string,
-): Promise<void> {
+): Promise<boolean> {
   try {
     await context.backend.files.delete(objectName(path));
   } catch {
     diagnostics.log('Count not remove storage object');
-    return;
+    return false;
   }
-  await removeEntries(context, zipDocument(context.root(), eventId), (entries) =>
+  return removeEntries(context, zipDocument(context.root(), eventId), (entries) =>
     entries.filter((entry) => entry.path === path && !keep.some((kept) => sameValue(kept, entry))),
   );
 }
@@ -73,14 +76,16 @@ async function removeEntries(
   context: DataContext,
   path: string,
   chooseRemoved: (current: DocumentData[]) => DocumentData[],
-): Promise<void> {
+): Promise<boolean> {
   try {
     const current = (await context.documents.get(path)).data()?.files;
     const removed = chooseRemoved(Array.isArray(current) ? current.filter(isPlainMap) : []);
     await context.documents.update(path, { files: FieldValue.arrayRemove(removed) });
     diagnostics.log('Successfully updated document');
+    return true;
   } catch (error) {
     diagnostics.log(`Count not update document -> ${String(error)}`);
+    return false;
   }
 }
 

@@ -15,7 +15,7 @@ describe('AppThemeProvider', () => {
   it.each([
     ['light', 'light', lightTheme.colors.primary],
     ['dark', 'dark', darkTheme.colors.primary],
-    ['unspecified', 'light', lightTheme.colors.primary],
+    [null, 'light', lightTheme.colors.primary],
   ] as const)('follows a device setting of %p', (setting, name, primary) => {
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(setting);
     render(

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import { GestureDetector, type LegacyPanGesture as PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
 import { horizontalSwipe, SwipeConfiguration, SwipeDetector, verticalSwipe } from '@/util/SwipeDetector';
@@ -61,5 +61,15 @@ describe('SwipeDetector', () => {
       { absoluteX: last.x, absoluteY: last.y, ...speed },
     ]);
     expect(onSwipeDown).toHaveBeenCalledTimes(calls);
+  });
+
+  it('gives a drag up to the pager only once it has drifted more than 50 sideways', () => {
+    render(
+      <SwipeDetector onSwipeDown={() => undefined}>
+        <Text>viewer</Text>
+      </SwipeDetector>,
+    );
+    const gesture = screen.UNSAFE_getByType(GestureDetector).props.gesture as PanGesture;
+    expect(gesture.config).toMatchObject({ failOffsetXStart: -50, failOffsetXEnd: 50 });
   });
 });

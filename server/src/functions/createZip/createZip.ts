@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../../auth/caller.ts';
 import { FieldTransform } from '../../documents/codec.ts';
-import type { DocumentStore } from '../../documents/store.ts';
+import type { DocumentDatabase } from '../../documents/database.ts';
 import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '../../documents/values.ts';
 import { downloadPath } from '../../files/routes.ts';
 import type { FileStore, StoredObject } from '../../files/store.ts';
@@ -22,8 +22,15 @@ import { pictureRemovedDuringBuild, type ArchiveRemoval } from './createZipRemov
 import type { ArchiveSettings } from './createZipSettings.ts';
 import type { CallableFunction } from '../host.ts';
 
+/** A stored picture's bytes, opened when the archive reaches it. */
+async function* readStored(files: FileStore, picture: StoredObject): AsyncGenerator<Buffer> {
+  const bytes = await files.open(picture);
+  if (!bytes) throw new Error(`${picture.path} went while the archive was written`);
+  yield* bytes as AsyncIterable<Buffer>;
+}
+
 export interface CreateZipDependencies {
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   files: FileStore;
   rules: AccessRules;
   links: ArchiveLinks;
@@ -138,7 +145,7 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
     const expireAt = createdAt + deps.settings.lifetimeMs;
     const members = pictures.map((picture, index) => ({
       name: memberName(index, pictures.length, picture.contentType),
-      file: deps.files.blobFile(picture),
+      read: () => readStored(deps.files, picture),
       size: picture.size,
       modifiedAt: new Date(picture.createdAt),
       crc32: picture.crc32,
@@ -200,17 +207,19 @@ export function createZip(deps: CreateZipDependencies): CallableFunction {
     async run(data: unknown, { caller }: { caller: Caller | null }) {
       const signedIn = caller!;
       const { weddingCode: code, collectionId } = parseInput(argument, data, 'argument');
-      if (deps.rules.weddingRole(signedIn, code) === 'none') {
-        throw permissionDenied(`You are not a member of the wedding ${code}.`);
-      }
+      const collection = await deps.documents.read(() => {
+        if (deps.rules.weddingRole(signedIn, code) === 'none') {
+          throw permissionDenied(`You are not a member of the wedding ${code}.`);
+        }
+        return valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
+          'collections',
+          collectionId,
+        ]);
+      });
       if (!signedIn.email) {
         throw permissionDenied('Add an e-mail address to your account first: the download link is sent there.');
       }
       if (!signedIn.emailVerified) throw unprovenAddress();
-      const collection = valueAt(deps.documents.get(documentPaths.weddingPart(code, 'gallery')).data, [
-        'collections',
-        collectionId,
-      ]);
       if (!isMap(collection)) {
         throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
       }

@@ -9,7 +9,9 @@ export interface ArchiveMember {
   /** The name inside the archive. */
   name: string;
   /** The file on disk holding the bytes; it must not change while the archive is written. */
-  file: string;
+  file?: string;
+  /** Or a reader of the stored bytes (object storage), the same each time it is called. */
+  read?: () => AsyncIterable<Buffer>;
   size: number;
   modifiedAt: Date;
   /** The CRC-32 recorded when the file was stored; without it the file is read once more for it. */
@@ -40,12 +42,17 @@ const unixFileMode = 0o100644 << 16;
 async function crcOf(member: ArchiveMember): Promise<number> {
   let crc = 0;
   let size = 0;
-  for await (const chunk of fs.createReadStream(member.file, { highWaterMark: readChunk })) {
+  for await (const chunk of bytesOf(member)) {
     crc = zlib.crc32(chunk as Buffer, crc);
     size += (chunk as Buffer).length;
   }
   if (size !== member.size) throw new Error(`${member.name} changed while the archive was written`);
   return crc;
+}
+
+function bytesOf(member: ArchiveMember): AsyncIterable<Buffer> {
+  if (member.read) return member.read();
+  return fs.createReadStream(member.file!, { highWaterMark: readChunk });
 }
 
 function dosTime(date: Date): { time: number; date: number } {
@@ -151,7 +158,7 @@ export async function* archiveChunks(
     directory.push(centralHeader(name, member, crc, offset, forceZip64));
     yield header;
     let written = 0;
-    for await (const chunk of fs.createReadStream(member.file, { highWaterMark: readChunk })) {
+    for await (const chunk of bytesOf(member)) {
       written += (chunk as Buffer).length;
       yield chunk as Buffer;
     }

@@ -1,7 +1,7 @@
 // Removes archives whose lifetime is over, on the server's own timer: an archive must not
 // outlive its lifetime just because nobody opened the app.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DocumentStore } from '../../documents/store.ts';
+import type { DocumentDatabase } from '../../documents/database.ts';
 import type { FileStore } from '../../files/store.ts';
 import type { ArchiveLinks } from './createZipLinks.ts';
 import { removeArchiveEntries } from './createZipRemoval.ts';
@@ -9,7 +9,7 @@ import { removeArchiveEntries } from './createZipRemoval.ts';
 export interface ArchiveExpiryDependencies {
   links: ArchiveLinks;
   files: FileStore;
-  documents: DocumentStore;
+  documents: DocumentDatabase;
   now: () => number;
   log: FastifyBaseLogger;
 }

@@ -1,7 +1,7 @@
 // Puts createZip into the server: the function, its short links and the expiry timer.
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
-import type { DocumentStore } from '../../documents/store.ts';
+import type { DocumentDatabase } from '../../documents/database.ts';
 import type { FileStore, StoredObject } from '../../files/store.ts';
 import { publicUrlOf } from '../../http/publicUrl.ts';
 import type { AccessRules } from '../../rules/access.ts';
@@ -26,7 +26,7 @@ export function registerCreateZip(
   app: FastifyInstance,
   deps: {
     db: Sqlite;
-    documents: DocumentStore;
+    documents: DocumentDatabase;
     files: FileStore;
     rules: AccessRules;
     functions: FunctionHost;

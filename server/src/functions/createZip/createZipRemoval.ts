@@ -3,7 +3,7 @@
 // with it is given up. A removed archive object takes its links along.
 import type { FastifyBaseLogger } from 'fastify';
 import { FieldTransform } from '../../documents/codec.ts';
-import type { DocumentStore } from '../../documents/store.ts';
+import type { DocumentDatabase } from '../../documents/database.ts';
 import { isMap, valueAt } from '../../documents/values.ts';
 import type { FileStore, StoredObject } from '../../files/store.ts';
 import { ServiceError } from '../../http/errors.ts';
@@ -24,7 +24,7 @@ export const pictureRemovedDuringBuild = () =>
   );
 
 /** Drops the zip document's entries of one archive. */
-export function removeArchiveEntries(documents: DocumentStore, code: string, objectPath: string): Promise<void> {
+export function removeArchiveEntries(documents: DocumentDatabase, code: string, objectPath: string): Promise<void> {
   const zipPath = documentPaths.weddingPart(code, 'zip');
   return documents.write((tx) => {
     const files = valueAt(tx.read(zipPath).data, ['files']);
@@ -40,7 +40,12 @@ export class ArchiveRemoval {
   private readonly removing = new Set<Promise<void>>();
 
   constructor(
-    private readonly deps: { links: ArchiveLinks; files: FileStore; documents: DocumentStore; log: FastifyBaseLogger },
+    private readonly deps: {
+      links: ArchiveLinks;
+      files: FileStore;
+      documents: DocumentDatabase;
+      log: FastifyBaseLogger;
+    },
   ) {}
 
   /** Follows the file store's removals until the returned function is called. */

@@ -187,10 +187,17 @@ test('a renewed access token reaches the open socket without restarting its stre
 }, 30_000);
 
 test('without a WebSocket a stream ends with unavailable instead of hanging', async () => {
-  const app = new ServerBackend({ baseUrl: server.baseUrl, sessionStore: new MemorySessionStore() });
-  made.push(app);
-  const stream = recorder();
-  app.documents.snapshots('PROD/database/users/x', stream.observer);
-  await until(() => stream.errors.length === 1, 'the error');
-  expect(stream.errors[0]).toMatchObject({ code: 'unavailable' });
+  // Node 22 and later have a WebSocket of their own; this platform has none.
+  const platformWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
+  Reflect.deleteProperty(globalThis, 'WebSocket');
+  try {
+    const app = new ServerBackend({ baseUrl: server.baseUrl, sessionStore: new MemorySessionStore() });
+    made.push(app);
+    const stream = recorder();
+    app.documents.snapshots('PROD/database/users/x', stream.observer);
+    await until(() => stream.errors.length === 1, 'the error');
+    expect(stream.errors[0]).toMatchObject({ code: 'unavailable' });
+  } finally {
+    if (platformWebSocket) Object.defineProperty(globalThis, 'WebSocket', platformWebSocket);
+  }
 });

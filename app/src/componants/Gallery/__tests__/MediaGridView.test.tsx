@@ -1,4 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ImageModel } from '@/models/ImageModel';
 
@@ -32,14 +35,19 @@ describe('mediaGridColumns', () => {
 describe('MediaGridView', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('shows a stored picture by its thumbnail and a preview from its bytes', () => {
-    render(<MediaGridView items={[stored(1), new Uint8Array([0xff, 0xd8, 0xff])]} onTap={() => {}} />);
+  it('shows a stored picture by its thumbnail and a preview from a file of its bytes', async () => {
+    const preview = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    render(<MediaGridView items={[stored(1), preview]} onTap={() => {}} />);
     expect(JSON.stringify(screen.getByTestId('media-tile-0-picture').props.source)).toContain(
       'https://files.example/1_thumb.jpg',
     );
-    expect(JSON.stringify(screen.getByTestId('media-tile-1-preview').props.source)).toContain(
-      'data:image/jpeg;base64,/9j/',
-    );
+    const uri = await waitFor(() => {
+      const source = JSON.stringify(screen.getByTestId('media-tile-1-preview').props.source);
+      const found = /"uri":"(file:\/\/[^"]+)"/.exec(source);
+      expect(found).not.toBeNull();
+      return found![1]!;
+    });
+    expect(new Uint8Array(readFileSync(fileURLToPath(uri)))).toEqual(preview);
   });
 
   it('shows an error icon for a stored picture without a thumbnail', () => {

@@ -17,9 +17,9 @@ const mockRequestPermissions = jest.fn();
 const mockSaveToLibrary = jest.fn();
 const mockWrites: { uri: string; bytes: Uint8Array }[] = [];
 
-jest.mock('expo-media-library/legacy', () => ({
+jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: (...args: unknown[]) => mockRequestPermissions(...args),
-  saveToLibraryAsync: (...args: unknown[]) => mockSaveToLibrary(...args),
+  Asset: { create: (...args: unknown[]) => mockSaveToLibrary(...args) },
 }));
 jest.mock('expo-file-system', () => ({
   Paths: { cache: 'file:///cache' },

@@ -4,8 +4,33 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DownloadedAlbumWidget } from '@/componants/Setting/DownloadedAlbumWidget';
 import { ToastHost } from '@/componants/ToastHost';
 import { DOWNLOAD_LINK_TOAST } from '@/screens/Gallery/downloadRequest';
-import { EMAIL_UNCONFIRMED_TEXT, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
+import { ALBUM_NOT_REMOVED, EMAIL_UNCONFIRMED_TEXT, NO_EMAIL_FOR_LINK } from '@/screens/Setting/downloadedAlbums';
 import { AppThemeProvider } from '@/theme';
+
+type MockRowMethods = import('react-native-gesture-handler/ReanimatedSwipeable').SwipeableMethods;
+// The real row, with a record of every time the widget closes it again.
+const mockRowClosed = jest.fn();
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
+  const { createElement, forwardRef, useImperativeHandle, useRef } =
+    jest.requireActual<typeof import('react')>('react');
+  const Row = jest.requireActual<typeof import('react-native-gesture-handler/ReanimatedSwipeable')>(
+    'react-native-gesture-handler/ReanimatedSwipeable',
+  ).default;
+  const Recording = forwardRef<MockRowMethods, object>(function RecordingRow(props, ref) {
+    const inner = useRef<MockRowMethods>(null);
+    useImperativeHandle(ref, () => ({
+      close: () => {
+        mockRowClosed();
+        inner.current?.close();
+      },
+      openLeft: () => inner.current?.openLeft(),
+      openRight: () => inner.current?.openRight(),
+      reset: () => inner.current?.reset(),
+    }));
+    return createElement(Row, { ...props, ref: inner });
+  });
+  return { __esModule: true, default: Recording };
+});
 
 const entry = {
   path: 'events/weddings/W1/zip/c1-x/Anna.zip',
@@ -19,7 +44,7 @@ const entry = {
 
 function renderWidget(
   address: string | null | undefined,
-  onRemove: () => void = () => {},
+  onRemove: () => Promise<boolean> = async () => true,
   proven: boolean | undefined = true,
 ) {
   const sendDownloadLink = jest.fn(async () => undefined);
@@ -79,7 +104,7 @@ describe('DownloadedAlbumWidget download button', () => {
   });
 
   it('with an address not yet confirmed says why and sends no mail', async () => {
-    const { sendDownloadLink } = renderWidget('anna@example.com', () => {}, false);
+    const { sendDownloadLink } = renderWidget('anna@example.com', async () => true, false);
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Download' }));
     });
@@ -96,12 +121,36 @@ describe('DownloadedAlbumWidget download button', () => {
 });
 
 describe('DownloadedAlbumWidget removal', () => {
+  // Under the closed row the button takes no touches; keyboards and screen readers activate it.
+  const activate = { nativeEvent: { actionName: 'activate' } };
+
   it('removes the album once with its Delete button, for a keyboard or a screen reader', () => {
-    const onRemove = jest.fn();
+    const onRemove = jest.fn(async () => true);
     renderWidget('guest@example.com', onRemove);
     const remove = screen.getByRole('button', { name: 'Delete' });
-    fireEvent.press(remove);
-    fireEvent.press(remove);
+    fireEvent(remove, 'accessibilityAction', activate);
+    fireEvent(remove, 'accessibilityAction', activate);
     expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(mockRowClosed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reports that the album is still listed', async () => false],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])('when the removal %s, says so, closes the row and lets the user try again', async (_case, outcome) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const onRemove = jest.fn<Promise<boolean>, []>(outcome);
+    renderWidget('guest@example.com', onRemove);
+    mockRowClosed.mockClear();
+    await act(async () => {
+      fireEvent(screen.getByRole('button', { name: 'Delete' }), 'accessibilityAction', activate);
+    });
+    expect(await screen.findByText(ALBUM_NOT_REMOVED)).toBeTruthy();
+    expect(mockRowClosed).toHaveBeenCalledTimes(1);
+    onRemove.mockResolvedValueOnce(true);
+    await act(async () => {
+      fireEvent(screen.getByRole('button', { name: 'Delete' }), 'accessibilityAction', activate);
+    });
+    expect(onRemove).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,11 +1,11 @@
 // The upload screen against a real server: the form rules as a user meets them, a new
 // collection, an edit, and saves that fail or lose pictures on the way.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { BackendServiceError, type Backend, type DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
-import { readGallery, type ImageCollection } from '@/models/GalleryModel';
+import { ImageCollection, readGallery } from '@/models/GalleryModel';
 import * as pickedImages from '@/platform/pickImages';
 
 import { closeClients, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../../../../test/support/server
 import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
 import { CREATE_FAILED, EMPTY_MEDIA_HINT, UPDATE_FAILED } from '../AddMediaScreen';
 import { MEDIA_MISSING, NAME_MISSING, TAG_MISSING } from '../addMediaForm';
+import { pushPage } from '../../../../test/support/renderStack';
 import { renderAddMedia, type RenderedGallery } from './support/renderGallery';
 
 function valueAt(data: DocumentData | undefined, path: string[]): unknown {
@@ -195,6 +196,30 @@ describe('AddMediaScreen saving', () => {
     expect(mine.photographer).toBe('mia rossi');
     expect(mine.tags).toEqual(['wedding', 'party']);
     expect(mine.images).toHaveLength(3);
+  });
+
+  it('when the user leaves during a save, closes nothing else and keeps the picked files until it is done', async () => {
+    const release = jest.spyOn(pickedImages, 'releasePickedImages');
+    const guest = await guestOfWedding();
+    const rendered = await renderAddMedia({ weddingCode: eventId }, guest.state);
+    fireEvent.changeText(screen.getByPlaceholderText('Your name'), 'Rosa');
+    typeTags('garden');
+    const picked = await pictureUris(2);
+    await pick(picked, 2);
+    fireEvent.press(screen.getByText('Save'));
+    // A browser's back button during the save, then another page.
+    act(() => rendered.navigation.goBack());
+    await pushPage(rendered, 'ImageCatalogueScreen', { collection: new ImageCollection() });
+    await screen.findByText('Collection page');
+    await waitFor(() => expect(screen.queryByTestId('add-media')).toBeNull());
+    expect(release).not.toHaveBeenCalled();
+
+    await waitFor(() => expect(release).toHaveBeenCalledWith(picked), { timeout: 20_000 });
+    const mine = (await storedCollections(guest)).collections.find((c) => c.owner === guest.user.uid)!;
+    expect(mine.images).toHaveLength(2);
+    expect(screen.queryByTestId('working-dialog')).toBeNull();
+    expect(rendered.topPage()).toBe('ImageCatalogueScreen');
+    release.mockRestore();
   });
 
   it('tells how many pictures the server refused and stores the others', async () => {

@@ -1,7 +1,7 @@
 import { newPerson, readField, storeField } from '@/componants/Guests/personFields';
 import { GuestAddressModel, type PersonModel } from '@/models/GuestsModel';
 
-import { copyInvitation, navBarTitel, shareAddress, usesSameAddress, validateForm } from '../guestForm';
+import { copyInvitation, navBarTitel, setUsingSameAddress, shareAddress, validateForm } from '../guestForm';
 import { FULL_ADDRESS, invitation, type PersonInput } from './support/invitations';
 
 function person(input: PersonInput): PersonModel {
@@ -63,7 +63,7 @@ describe('navBarTitel', () => {
   });
 });
 
-describe('usesSameAddress', () => {
+describe('setUsingSameAddress', () => {
   beforeEach(() => jest.spyOn(console, 'debug').mockImplementation(() => undefined));
   it.each<[string, PersonInput, PersonInput, boolean]>([
     ['equal addresses with a street', FULL_ADDRESS, FULL_ADDRESS, true],
@@ -71,7 +71,7 @@ describe('usesSameAddress', () => {
     ['different zip codes', FULL_ADDRESS, { ...FULL_ADDRESS, zipCode: '3001' }, false],
     ['guest two without an address', FULL_ADDRESS, {}, false],
   ])('%s: %s', (_, one, two, expected) => {
-    expect(usesSameAddress(invitation('1', { firstName: 'A', lastName: 'B', ...one }, two))).toBe(expected);
+    expect(setUsingSameAddress(invitation('1', { firstName: 'A', lastName: 'B', ...one }, two))).toBe(expected);
   });
 });
 

@@ -3,11 +3,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { getBackend, setBackend } from '@/backend/instance';
 import { config } from '@/config';
+import { ImageCollection } from '@/models/GalleryModel';
 import { ProviderHelper } from '@/services/ProviderHelper';
 
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import { closeClients, signedInClient } from '../../../../test/support/firestoreClients';
 import { SIGN_OUT_FAILED_TEXT } from '../SettingScreen';
+import { getAppVersion } from '../settingActions';
 import { renderSettings } from './support/renderSetting';
 
 function sectionTitles(): string[] {
@@ -38,6 +40,13 @@ describe('SettingScreen table', () => {
     await waitFor(() => expect(screen.getByTestId('app-version').props.children).toMatch(/^Version \S+$/));
     expect(screen.getByText('Current wedding:')).toBeTruthy();
     expect(screen.queryByTestId('menu-value-Current wedding:')).toBeNull();
+  });
+
+  it('reads the version it shows with getAppVersion', async () => {
+    const version = await getAppVersion();
+    expect(version).not.toBe('');
+    await renderSettings({ isCouple: false });
+    await waitFor(() => expect(screen.getByTestId('app-version').props.children).toBe(`Version ${version}`));
   });
 
   it('does nothing when the code or the role row is tapped', async () => {
@@ -93,6 +102,21 @@ describe('SettingScreen sign-out', () => {
     expect(state.eventId).toBeUndefined();
     expect(state.userState).toBeUndefined();
     expect(state.isOwner).toBe(false);
+  });
+
+  it("ends the gallery's search, so the next user of the device starts without it", async () => {
+    const state = await signedInCouple();
+    const found = new ImageCollection();
+    found.collectionId = 'c1';
+    state.setAllImageCollections([found]);
+    state.switchIsSearchingGallery();
+    state.setFilteredImageCollections([found]);
+    const menu = await renderSettings({ weddingCode: 'AB12CD', isCouple: true }, state);
+    fireEvent.press(screen.getByLabelText('Sign Out'));
+    await waitFor(() => expect(menu.topPage()).toBe('Home'));
+    expect(state.isSearchingGallery).toBe(false);
+    expect(state.filteredImageCollections).toEqual([]);
+    expect(state.allImageCollections).toEqual([]);
   });
 
   it('leaves the menu open and the app state as it was when the sign-out fails', async () => {

@@ -29,8 +29,8 @@ describe('deleteZipFile', () => {
     const first = { path: 'events/weddings/ABC123/zip/a.zip', downloadUrl: 'http://x/files/a' };
     const twin = { path: 'events/weddings/ABC123/zip/a.zip', downloadUrl: 'http://x/files/a', photographer: 'B' };
     const other = { path: 'events/weddings/ABC123/zip/b.zip', downloadUrl: 'http://x/files/b' };
-    const removeZipFile = jest.fn(async () => undefined);
-    await deleteZipFile(first, [first, other, twin], 'ABC123', { removeZipFile });
+    const removeZipFile = jest.fn(async () => true);
+    expect(await deleteZipFile(first, [first, other, twin], 'ABC123', { removeZipFile })).toBe(true);
     expect(removeZipFile).toHaveBeenCalledWith(first.path, [other], 'ABC123');
   });
 });

@@ -17,7 +17,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('"Share app" on a phone', () => {
   it('hands the share sheet the exact text and subject', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
     await renderSettings({ weddingCode: 'AB12CD', isCouple: false });
     fireEvent.press(screen.getByLabelText('Share app'));
     await waitFor(() => expect(share).toHaveBeenCalledTimes(1));

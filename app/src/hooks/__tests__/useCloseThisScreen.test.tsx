@@ -4,7 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { createRef, useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { useCloseThisScreen } from '@/screens/Introduction/useCloseThisScreen';
+import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
 
 const Stack = createNativeStackNavigator();
 const closers: Record<string, () => void> = {};

@@ -1,0 +1,71 @@
+// The shared PostgreSQL database of several server instances: a connection pool, and the
+// schema's versioned migrations, run at start under an advisory lock so that instances
+// starting together apply each migration once.
+import pg from 'pg';
+import { migrations, type Migration } from './migrations.ts';
+
+export type PgPool = pg.Pool;
+
+// 64-bit counts and versions come back as numbers; every value stored stays below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+};
+
+export interface PostgresOptions {
+  /** Connections this instance keeps open at most. */
+  poolSize?: number;
+}
+
+export function postgresPool(url: string, options: PostgresOptions = {}): PgPool {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle client's failure (the database restarting) must not end the process; the next query reports it.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** A fresh client outside the pool, for LISTEN. */
+export function postgresClient(url: string): pg.Client {
+  return new pg.Client({ connectionString: url, types });
+}
+
+// Any fixed number: the lock only has to be the same for every instance.
+const migrationLock = 7_406_102_921;
+
+/** Applies the migrations the database has not seen yet, in order, each in its own transaction. */
+export async function migrate(pool: PgPool, list: readonly Migration[] = migrations): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const done = new Set(rows.map((row) => row.version));
+      for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+        if (done.has(migration.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            migration.version,
+            migration.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw new Error(`Migration ${migration.version} (${migration.name}) failed: ${(error as Error).message}`, {
+            cause: error,
+          });
+        }
+        applied.push(migration.version);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}
