@@ -31,3 +31,6 @@ jest.mock('react-native-gesture-handler/lib/module/v3/detectors/useEnsureGesture
 jest.mock('expo/src/winter/fetch/index.ts', () => ({
   fetch: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch,
 }));
+
+// Tests read the app's diagnostic lines, so the logger speaks here whatever the platform under test.
+process.env.EXPO_PUBLIC_DIAGNOSTICS ??= '1';

@@ -5,7 +5,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { NavigationContainer } from '@react-navigation/native';
 import { useState, useSyncExternalStore } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastHost } from '@/componants/ToastHost';
@@ -17,6 +16,7 @@ import { config } from '@/config';
 import { linking } from '@/controller/linking';
 import { RootNavigator } from '@/controller/RootNavigator';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
+import { GestureRoot } from '@/platform/gestureRoot';
 import { SharedPreferences } from '@/platform/preferences';
 import { ProviderHelper } from '@/services/ProviderHelper';
 import { AppThemeProvider, navigationTheme, useAppTheme } from '@/theme';
@@ -47,7 +47,7 @@ export function App() {
   // Created on the first build and kept for the life of the app.
   const [state] = useState(() => new ProviderHelper());
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppThemeProvider>
           <ProviderHelperProvider value={state}>
@@ -55,7 +55,7 @@ export function App() {
           </ProviderHelperProvider>
         </AppThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -15,6 +15,7 @@ import { useAppTheme } from '@/theme';
 import { MainController } from './MainController';
 import type { RootNavigation } from './routes';
 import { markStartUpPending } from './startUpProgress';
+import { diagnostics } from '@/util/diagnostics';
 
 type GateState =
   | { readonly kind: 'waiting' }
@@ -55,7 +56,7 @@ export function AuthGate({ identity }: AuthGateProps) {
         return;
       }
       state.setCurrentUser(user);
-      console.debug('Signed in user:', { uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
+      diagnostics.debug('Signed in user:', { uid: user.uid, email: user.email, phoneNumber: user.phoneNumber });
       if (!signedIn) {
         signedIn = true;
         markStartUpPending();
@@ -65,7 +66,7 @@ export function AuthGate({ identity }: AuthGateProps) {
       }
     };
     const onError = (error: Error) => {
-      console.debug('Sign-in state stream failed:', error.message);
+      diagnostics.debug('Sign-in state stream failed:', error.message);
       signOut();
     };
     const stopAuthState = identity.authStateChanges(onUser, onError);

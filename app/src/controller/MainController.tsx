@@ -7,16 +7,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { restrictToPortrait } from '@/platform/orientation';
-import { GalleryScreen } from '@/screens/Gallery/GalleryScreen';
 import { WeddingScreen } from '@/screens/Wedding/WeddingScreen';
 import { useAppTheme } from '@/theme';
 
 import { CoverOnScreenProvider, useCoverOnScreen } from './coverOnScreen';
+import { LazyGalleryScreen, preloadScreens } from './lazyScreens';
 import { takePendingPath } from './linking';
 import type { RootNavigation, RootStackParamList, TabName } from './routes';
 import { startUpApp } from './startUpApp';
 import { markStartUpDone } from './startUpProgress';
 import { getUploadQueue } from '@/services/uploadQueue/instance';
+import { diagnostics } from '@/util/diagnostics';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -41,7 +42,7 @@ const GALLERY_TAB: Tab = {
   label: 'Gallery',
   icon: 'albums-outline',
   selectedIcon: 'albums',
-  screen: GalleryScreen,
+  screen: LazyGalleryScreen,
 };
 
 // Couple and guests get the same tabs today; the sets stay apart so either can change alone.
@@ -87,9 +88,10 @@ function MainControllerPage() {
     // After the first frame, on the next turn of the event loop; a discarded controller never starts.
     const timer = setTimeout(() => {
       startUpApp(state, navigation)
-        .catch((error: unknown) => console.debug('Start-up checks stopped:', error))
+        .catch((error: unknown) => diagnostics.debug('Start-up checks stopped:', error))
         .finally(() => {
           markStartUpDone();
+          preloadScreens();
           // An address opened while signed out; the account-linking page comes first.
           const path = takePendingPath();
           const top = navigation.getState().routes.at(-1)?.name;
@@ -104,7 +106,7 @@ function MainControllerPage() {
   useEffect(() => {
     // Pictures left in the device's queue go on uploading while a member is signed in.
     const queue = getUploadQueue();
-    queue.start().catch((error: unknown) => console.debug('The upload queue could not start:', error));
+    queue.start().catch((error: unknown) => diagnostics.debug('The upload queue could not start:', error));
     return () => queue.stop();
   }, []);
 

@@ -16,6 +16,7 @@ import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import type { RootNavigation, RootStackParamList } from './routes';
 import { isStartUpDone, useStartUpDone } from './startUpProgress';
+import { diagnostics } from '@/util/diagnostics';
 
 type PageName = keyof RootStackParamList;
 
@@ -74,7 +75,7 @@ export function afterStartUp<Name extends PageName>(name: Name, Page: ComponentT
       void (async () => {
         if (missing) {
           const params = await Promise.resolve(restore(state)).catch((error: unknown) => {
-            console.debug(`${name} could not be opened from its address:`, error);
+            diagnostics.debug(`${name} could not be opened from its address:`, error);
             return null;
           });
           if (!current) return;

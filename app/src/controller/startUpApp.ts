@@ -9,11 +9,12 @@ import type { ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import type { RootNavigation } from './routes';
+import { diagnostics } from '@/util/diagnostics';
 
 /** A failed step stops the sequence; the caller only prints why. */
 export async function startUpApp(state: ProviderHelper, navigation: RootNavigation): Promise<void> {
-  console.log('Starting up app...');
-  console.log(state.currentUser?.uid);
+  diagnostics.log('Starting up app...');
+  diagnostics.log(state.currentUser?.uid);
   // The gate shows the controller as soon as the account exists; the sign-up's own writes
   // (the user document, a guest's link) come first, or the look-ups below read too early.
   await accountSetupSettled();
@@ -23,7 +24,7 @@ export async function startUpApp(state: ProviderHelper, navigation: RootNavigati
   if (storedRole === 0 || storedRole === 1) {
     state.setUserState(storedRole);
   } else if (storedRole !== null) {
-    console.log(`Ignoring the stored role ${storedRole}`);
+    diagnostics.log(`Ignoring the stored role ${storedRole}`);
   }
 
   if (state.eventId === undefined) {
@@ -35,7 +36,7 @@ export async function startUpApp(state: ProviderHelper, navigation: RootNavigati
   if (eventId !== undefined) {
     new Firestore()
       .deleteExpiredZipFiles(eventId)
-      .catch((error: unknown) => console.log(`Archive clean-up failed -> ${String(error)}`));
+      .catch((error: unknown) => diagnostics.log(`Archive clean-up failed -> ${String(error)}`));
   }
 
   const user = new Authentication().getCurrentUser();

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 
 import type { Backend, DocumentSnapshot, Unsubscribe } from '@/backend/contract';
 import { getBackend } from '@/backend/instance';
+import { diagnostics } from '@/util/diagnostics';
 
 interface Received {
   readonly path: string;
@@ -58,7 +59,7 @@ export function useDocumentStream(
 
     // A stream that fails, or cannot even start, shows nothing new; the screen keeps what it had.
     const failed = (error: unknown) => {
-      console.debug(`Snapshot stream of ${watched} failed:`, error);
+      diagnostics.debug(`Snapshot stream of ${watched} failed:`, error);
       unsubscribe = undefined;
       if (stopped) return;
       setReceived((now) => ({ path: watched, snapshot: now?.path === watched ? now.snapshot : undefined, error }));

@@ -9,6 +9,7 @@ import {
   optionalString,
   optionalStringList,
 } from './mapReaders';
+import { diagnostics } from '@/util/diagnostics';
 
 export class ImageCollection {
   collectionId: string | null = null;
@@ -71,7 +72,7 @@ export function readGallery(data: DocumentData | undefined): GalleryState {
       if (!isPlainMap(entry)) throw new TypeError(`Gallery: the collection "${key}" must be a map`);
       collections.push(ImageCollection.fromGalleryEntry(key, entry));
     } catch (error) {
-      console.debug(`The collection "${key}" could not be read:`, error);
+      diagnostics.debug(`The collection "${key}" could not be read:`, error);
     }
   }
   return {

@@ -1,5 +1,5 @@
 // The date-and-time picker in the browser: the browser's own date-and-time input in a dialog.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 

@@ -4,6 +4,7 @@ import { File, Paths } from 'expo-file-system';
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 
 import type { SaveResult } from './photoLibrary.types';
+import { diagnostics } from '@/util/diagnostics';
 
 export type { SaveResult, SaveToPhotoLibrary } from './photoLibrary.types';
 
@@ -26,7 +27,7 @@ export async function saveToPhotoLibrary(bytes: Uint8Array, name: string): Promi
     await Asset.create(file.uri);
     return { isSuccess: true };
   } catch (error) {
-    console.log(`Could not save the picture -> ${String(error)}`);
+    diagnostics.log(`Could not save the picture -> ${String(error)}`);
     return { isSuccess: false };
   } finally {
     try {

@@ -1,5 +1,6 @@
 // Browsers have no photo library: the original file is downloaded instead.
 import type { SaveResult } from './photoLibrary.types';
+import { diagnostics } from '@/util/diagnostics';
 
 export type { SaveResult, SaveToPhotoLibrary } from './photoLibrary.types';
 
@@ -17,7 +18,7 @@ export async function saveToPhotoLibrary(bytes: Uint8Array, name: string): Promi
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return { isSuccess: true };
   } catch (error) {
-    console.log(`Could not download the picture -> ${String(error)}`);
+    diagnostics.log(`Could not download the picture -> ${String(error)}`);
     return { isSuccess: false };
   }
 }

@@ -3,6 +3,8 @@
 import { File, Paths } from 'expo-file-system';
 import { useEffect, useState } from 'react';
 
+import { diagnostics } from '@/util/diagnostics';
+
 let previews = 0;
 
 /** The file URI of the bytes once written; the file goes when the bytes change or the view leaves. */
@@ -24,7 +26,7 @@ export function usePictureUri(bytes: Uint8Array | undefined): string | undefined
       await file.write(bytes);
       if (view.shown) setWritten({ bytes, uri: file.uri });
       else remove();
-    })().catch((error: unknown) => console.log(`Could not write the picture preview -> ${String(error)}`));
+    })().catch((error: unknown) => diagnostics.log(`Could not write the picture preview -> ${String(error)}`));
     return () => {
       view.shown = false;
       remove();

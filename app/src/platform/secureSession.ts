@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import type { ItemStorage } from '@/backend/server/session';
+import { diagnostics } from '@/util/diagnostics';
 
 // Readable once the phone has been unlocked after a restart (a refresh may finish in the
 // background), and never restored onto another device from a backup.
@@ -17,7 +18,7 @@ async function readSecure(key: string): Promise<string | null> {
     return await SecureStore.getItemAsync(key, options);
   } catch (error) {
     // A key the system has invalidated (a restored backup, a changed lock screen): sign in again.
-    console.log(`The saved session could not be read -> ${String(error)}`);
+    diagnostics.log(`The saved session could not be read -> ${String(error)}`);
     await SecureStore.deleteItemAsync(key, options).catch(() => undefined);
     return null;
   }

@@ -2,6 +2,7 @@
 import * as Clipboard from 'expo-clipboard';
 
 import type { TextShareOutcome, TextShareRequest } from './shareText.types';
+import { diagnostics } from '@/util/diagnostics';
 
 export * from './shareText.types';
 
@@ -13,7 +14,7 @@ export async function shareText({ text, subject }: TextShareRequest): Promise<Te
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return { kind: 'dismissed' };
       // A refused share (no user gesture, policy) still leaves the text to copy.
-      console.debug('Web share failed, copying instead', error);
+      diagnostics.debug('Web share failed, copying instead', error);
     }
   }
   const copied = await Clipboard.setStringAsync(text).catch(() => false);

@@ -14,6 +14,7 @@ import { rememberJoined } from './joinedAt';
 import { userDocument, weddingLinkField } from './paths';
 import { normalPhoneNumber } from './phoneNumbers';
 import type { ProviderHelper } from './ProviderHelper';
+import { diagnostics } from '@/util/diagnostics';
 
 /** What a refused e-mail sign-in returns. */
 export interface SignInFailure {
@@ -91,10 +92,10 @@ export class Authentication {
   }
 
   private async _signUpUser(state: ProviderHelper): Promise<string | undefined> {
-    console.log('Sign up user');
+    diagnostics.log('Sign up user');
     try {
       const user = await this._identity.createUserWithEmailAndPassword(state.userEmail ?? '', state.userPassword ?? '');
-      console.log(describeUser(user));
+      diagnostics.log(describeUser(user));
       // Only a guest joins with a code: a couple who looked at a code before choosing
       // Couple must not end up as a guest of that wedding.
       const weddingCode = state.userState === 0 ? state.eventId : undefined;
@@ -106,18 +107,18 @@ export class Authentication {
       return undefined;
     } catch (error) {
       if (error instanceof WeddingJoinRefused) {
-        console.log(`Joining wedding ${error.eventId} failed -> ${printedFailure(error.reason)}`);
+        diagnostics.log(`Joining wedding ${error.eventId} failed -> ${printedFailure(error.reason)}`);
         return error.message;
       }
       if (isIdentityError(error) && error.code === 'weak-password') {
-        console.log('The password provided is too weak.');
+        diagnostics.log('The password provided is too weak.');
         return 'Weak password';
       }
       if (isIdentityError(error) && error.code === 'email-already-in-use') {
-        console.log('The account already exists for that email.');
+        diagnostics.log('The account already exists for that email.');
         return 'Email is already used';
       }
-      console.log(printedFailure(error));
+      diagnostics.log(printedFailure(error));
       return `Error - ${printedFailure(error)}`;
     }
   }
@@ -128,7 +129,7 @@ export class Authentication {
   }
 
   private async _signInWithName(state: ProviderHelper, name: string): Promise<string | undefined> {
-    console.log('Sign in with just a name');
+    diagnostics.log('Sign in with just a name');
     try {
       // Kept first: the gate opens the wedding as soon as the account exists.
       await HelperFunctions.sharedPreferences.setString(PreferenceKeys.guestName, name);
@@ -142,10 +143,10 @@ export class Authentication {
       return undefined;
     } catch (error) {
       if (error instanceof WeddingJoinRefused) {
-        console.log(`Joining wedding ${error.eventId} failed -> ${printedFailure(error.reason)}`);
+        diagnostics.log(`Joining wedding ${error.eventId} failed -> ${printedFailure(error.reason)}`);
         return error.message;
       }
-      console.log(printedFailure(error));
+      diagnostics.log(printedFailure(error));
       if (isIdentityError(error) && error.code === 'too-many-requests') return NameOnlyTexts.tooMany;
       return `Error - ${printedFailure(error)}`;
     }
@@ -156,7 +157,7 @@ export class Authentication {
     const path = userDocument(HelperFunctions.firestoreRef(), user.uid);
     const snapshot = await getBackend().documents.get(path);
     if (!snapshot.exists) {
-      console.log(`No user document for ${user.uid}, creating it`);
+      diagnostics.log(`No user document for ${user.uid}, creating it`);
       const outcome = await new Firestore().createNewUser(user, weddingCode ?? null);
       if (!weddingCode) forgetWedding(state);
       // A refused link must not leave the guest looking joined to a wedding it cannot read.
@@ -166,13 +167,13 @@ export class Authentication {
     }
     const events = snapshot.data()?.events;
     const stored = isPlainMap(events) && isPlainMap(events.weddings) ? events.weddings : {};
-    console.log('User weddings ->', JSON.stringify(stored));
+    diagnostics.log('User weddings ->', JSON.stringify(stored));
 
     if (!weddingCode) {
       const first = Object.entries(stored)[0];
       // A couple without a wedding yet: stay signed in, nothing to take over.
       if (!first) {
-        console.log('The user document lists no wedding yet');
+        diagnostics.log('The user document lists no wedding yet');
         forgetWedding(state);
         return;
       }
@@ -186,7 +187,7 @@ export class Authentication {
 
     if (Object.prototype.hasOwnProperty.call(stored, weddingCode)) return;
 
-    console.log(`Adding wedding ${weddingCode} to the user document`);
+    diagnostics.log(`Adding wedding ${weddingCode} to the user document`);
     try {
       await new Firestore().updateUserDocument(user.uid, {
         [weddingLinkField(weddingCode)]: { eventId: weddingCode, type: 'guest' },
@@ -217,12 +218,12 @@ export class Authentication {
       user = await this._identity.signInWithEmailAndPassword(email, password);
     } catch (error) {
       if (!isIdentityError(error)) throw error;
-      if (error.code === 'user-not-found') console.log('No user found for that email.');
-      if (error.code === 'wrong-password') console.log('Wrong password provided for that user.');
-      console.log(error.message);
+      if (error.code === 'user-not-found') diagnostics.log('No user found for that email.');
+      if (error.code === 'wrong-password') diagnostics.log('Wrong password provided for that user.');
+      diagnostics.log(error.message);
       return { message: error.message, code: error.code };
     }
-    console.log(describeUser(user));
+    diagnostics.log(describeUser(user));
     await this.checkUser(state, user, null);
     state.setCurrentUser(user);
     return undefined;
@@ -237,19 +238,19 @@ export class Authentication {
         normalPhoneNumber(phoneNumber),
         {
           codeSent: (verificationId) => {
-            console.log('SMS code sent');
+            diagnostics.log('SMS code sent');
             state.setSmsCodeSent();
             state.setVerificaionId(verificationId);
           },
           codeAutoRetrievalTimeout: (verificationId) => {
-            console.log('SMS code auto-retrieval timed out');
+            diagnostics.log('SMS code auto-retrieval timed out');
             state.setVerificaionId(verificationId);
           },
           verificationCompleted: (credential) => {
-            console.log('Phone verification completed on the device');
+            diagnostics.log('Phone verification completed on the device');
             state.setAuthErrorCode(undefined);
             this.signInUser(state, credential).catch((error: unknown) =>
-              console.log(`Sign-in after automatic verification failed -> ${printedFailure(error)}`),
+              diagnostics.log(`Sign-in after automatic verification failed -> ${printedFailure(error)}`),
             );
           },
           verificationFailed: (error) => failed(error.message),
@@ -270,7 +271,7 @@ export class Authentication {
     verificationId: string | null | undefined,
   ): Promise<IdentityUser | undefined> {
     const credential = this._identity.phoneCredential(verificationId ?? '', smsCode);
-    console.log(`Phone credential for verification ${verificationId ?? 'none'}`);
+    diagnostics.log(`Phone credential for verification ${verificationId ?? 'none'}`);
     return this.signInUser(state, credential);
   }
 
@@ -284,7 +285,7 @@ export class Authentication {
       user = await this._identity.signInWithCredential(credential);
     } catch (error) {
       if (!isIdentityError(error)) throw error;
-      console.log(`Sign-in with the SMS code failed -> ${error.code}`);
+      diagnostics.log(`Sign-in with the SMS code failed -> ${error.code}`);
       state.setAuthErrorCode(WRONG_SMS_CODE_TEXT);
       state.setIsShowingResendBtnTrue();
       return undefined;
@@ -304,18 +305,18 @@ export class Authentication {
       if (!isIdentityError(error)) throw error;
       switch (error.code) {
         case 'provider-already-linked':
-          console.log('The provider has already been linked to the user.');
+          diagnostics.log('The provider has already been linked to the user.');
           break;
         case 'invalid-credential':
-          console.log("The provider's credential is not valid.");
+          diagnostics.log("The provider's credential is not valid.");
           break;
         case 'credential-already-in-use':
-          console.log(
+          diagnostics.log(
             'The account corresponding to the credential already exists, or is already linked to a Firebase User.',
           );
           break;
         default:
-          console.log(`Unknown error. ${printedFailure(error)}`);
+          diagnostics.log(`Unknown error. ${printedFailure(error)}`);
       }
       return undefined;
     }
@@ -332,11 +333,11 @@ export class Authentication {
         await this._identity.signInWithEmailAndPassword(email ?? '', password);
       }
       await this._identity.updateEmail(newEmail);
-      console.log('Email updated');
+      diagnostics.log('Email updated');
       return undefined;
     } catch (error) {
       if (!isIdentityError(error)) throw error;
-      console.log(`${error.message} (${error.code})`);
+      diagnostics.log(`${error.message} (${error.code})`);
       return error.code;
     }
   }
@@ -348,7 +349,7 @@ export class Authentication {
       return undefined;
     } catch (error) {
       if (!isIdentityError(error)) throw error;
-      console.log(`${error.message} (${error.code})`);
+      diagnostics.log(`${error.message} (${error.code})`);
       return error.code;
     }
   }
@@ -364,7 +365,7 @@ export class Authentication {
     try {
       await this._identity.reload();
     } catch (error) {
-      console.log(`The account could not be read again -> ${String(error)}`);
+      diagnostics.log(`The account could not be read again -> ${String(error)}`);
     }
   }
 

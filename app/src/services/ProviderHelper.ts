@@ -2,6 +2,7 @@
 // observer synchronously before they return; the silent ones leave rebuilding to the caller.
 import type { IdentityUser } from '@/backend/contract';
 import type { ImageCollection } from '@/models/GalleryModel';
+import { diagnostics } from '@/util/diagnostics';
 
 /** 0 guest, 1 couple; undefined while no role is known. */
 export type UserState = 0 | 1;
@@ -124,7 +125,7 @@ export class ProviderHelper {
 
   addImageToDownloadCounter(): void {
     this.downloadedImages += 1;
-    console.debug(`Images handled: ${this.downloadedImages}`);
+    diagnostics.debug(`Images handled: ${this.downloadedImages}`);
     this._notify();
   }
 

@@ -7,6 +7,7 @@ import type { ProviderHelper } from '@/services/ProviderHelper';
 
 import { ToastViewLength } from './enums';
 import { toastCenter, type ToastIconName } from './toastCenter';
+import { diagnostics } from '@/util/diagnostics';
 
 /** Preference keys. None is ever removed by the app. */
 export const PreferenceKeys = {
@@ -96,7 +97,7 @@ export class HelperFunctions {
 
   /** The document every stored path starts below: PROD/database. */
   static firestoreRef(): DocumentReference {
-    console.debug('Using document root PROD/database');
+    diagnostics.debug('Using document root PROD/database');
     return documentRef('PROD/database');
   }
 }

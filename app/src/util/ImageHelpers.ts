@@ -1,6 +1,7 @@
 // Makes the small JPEG thumbnails and previews of picked pictures.
 import type { ImageCompressor } from '@/platform/imageCompressor.types';
 import { currentImageCompressor } from '@/platform/pickedFiles';
+import { diagnostics } from '@/util/diagnostics';
 
 /** The height bound of every reduction; the width bound is the caller's. */
 const MIN_HEIGHT = 1080;
@@ -22,8 +23,8 @@ export class ImageHelpers {
       minHeight: MIN_HEIGHT,
       quality,
     });
-    console.debug(`Compressing ${file}: before ${result.sourceWidth}x${result.sourceHeight}`);
-    console.debug(`Compressed to ${result.width}x${result.height}, ${result.bytes.byteLength} bytes`);
+    diagnostics.debug(`Compressing ${file}: before ${result.sourceWidth}x${result.sourceHeight}`);
+    diagnostics.debug(`Compressed to ${result.width}x${result.height}, ${result.bytes.byteLength} bytes`);
     return result.bytes;
   }
 }

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import type Ionicons from '@expo/vector-icons/Ionicons';
 
 import { ToastViewLength } from './enums';
+import { diagnostics } from '@/util/diagnostics';
 
 export type ToastIconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -56,7 +57,7 @@ class ToastCenter {
   show(message: string, length: ToastViewLength, icon?: ToastIconName): Promise<void> {
     const request: ToastRequest = { id: this._nextId++, message, icon, durationMs: TOAST_DURATION_MS[length] };
     if (this._hosts === 0) {
-      console.debug(`Toast (nowhere to show it): ${message}`);
+      diagnostics.debug(`Toast (nowhere to show it): ${message}`);
       return Promise.resolve();
     }
     clearTimeout(this._hideTimer);

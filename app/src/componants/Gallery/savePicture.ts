@@ -6,6 +6,7 @@ import { saveToPhotoLibrary, type SaveToPhotoLibrary } from '@/platform/photoLib
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SAVING_IMAGE = 'Saving image...';
 export const IMAGE_SAVED = 'Image saved';
@@ -49,7 +50,7 @@ export async function saveShownPicture(
     saved = (await save(bytes, fileName(picture, bytes))).isSuccess;
   } catch (error) {
     // The dialog cannot be closed by the user, so a failed fetch must close it here.
-    console.log(`Could not save the picture -> ${String(error)}`);
+    diagnostics.log(`Could not save the picture -> ${String(error)}`);
   } finally {
     dialog.close();
   }

@@ -13,6 +13,7 @@ import { shareText } from '@/platform/shareText';
 import { rsvpLinkFunctions, type RsvpLink, type RsvpLinkRequest } from '@/services/rsvpLinks';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export interface RsvpLinkPanelProps {
   weddingCode: string;
@@ -39,7 +40,7 @@ export function RsvpLinkPanel({ weddingCode, guestId, backend = getBackend }: Rs
       .then(
         (answer) => current && setLink({ kind: 'ready', ...answer }),
         (error: unknown) => {
-          console.debug('The personal link could not be loaded:', error);
+          diagnostics.debug('The personal link could not be loaded:', error);
           if (current) setLink({ kind: 'failed' });
         },
       );
@@ -77,7 +78,7 @@ export function RsvpLinkPanel({ weddingCode, guestId, backend = getBackend }: Rs
       const saved = await ask({ plusOnesAllowed });
       if (request === latestLimit.current) setLink({ kind: 'ready', ...saved });
     } catch (error) {
-      console.debug('The plus-ones limit could not be saved:', error);
+      diagnostics.debug('The plus-ones limit could not be saved:', error);
       if (request === latestLimit.current) setLink(before);
       await HelperFunctions.showToast('The limit could not be saved');
     }
@@ -89,7 +90,7 @@ export function RsvpLinkPanel({ weddingCode, guestId, backend = getBackend }: Rs
       setLink({ kind: 'ready', ...(await ask({ replace: true })) });
       await HelperFunctions.showToast('New link made; the old one no longer works');
     } catch (error) {
-      console.debug('The personal link could not be replaced:', error);
+      diagnostics.debug('The personal link could not be replaced:', error);
       await HelperFunctions.showToast('The link could not be replaced');
     } finally {
       setReplacing(false);

@@ -19,6 +19,7 @@ import { Mailjet } from '@/services/Mailjet';
 import { useAppTheme } from '@/theme';
 import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export interface DownloadedAlbumWidgetProps {
   /** The signed-in user's address at the moment of sending. */
@@ -70,7 +71,7 @@ export function DownloadedAlbumWidget({
         if (!done) failed();
       },
       (error: unknown) => {
-        console.log(`Could not remove the album -> ${String(error)}`);
+        diagnostics.log(`Could not remove the album -> ${String(error)}`);
         failed();
       },
     );
@@ -98,7 +99,7 @@ export function DownloadedAlbumWidget({
     try {
       await mailjet().sendDownloadLink(address, text(entry.photographer), text(entry.shortUrl), text(entry.wedding));
     } catch (error) {
-      console.log(`Could not send the download link -> ${String(error)}`);
+      diagnostics.log(`Could not send the download link -> ${String(error)}`);
       return;
     } finally {
       setSending(false);

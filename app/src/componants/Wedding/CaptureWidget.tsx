@@ -2,9 +2,9 @@
 // below it, from which it renders a PNG on request (the share page's picture).
 import { useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent, type ViewInstance } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import { CAPTURE_RESULT, storeShareImage } from '@/platform/share';
+import { diagnostics } from '@/util/diagnostics';
 
 export interface CaptureResult {
   /** The PNG file content. */
@@ -36,7 +36,9 @@ export function CaptureWidget({ captureKey, children, capture }: CaptureWidgetPr
       async captureImage() {
         // Both renderers draw at the screen's pixel ratio, so the picture has its physical resolution.
         const pixelRatio = PixelRatio.get();
-        console.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
+        diagnostics.debug(`Capturing the share picture at pixel ratio ${pixelRatio}`);
+        // The renderer (html2canvas on the web) is large and needed only here, so it loads on first use.
+        const { captureRef } = await import('react-native-view-shot');
         const captured = await captureRef(boundaryKey, { format: 'png', result: CAPTURE_RESULT });
         return storeShareImage(captured);
       },

@@ -11,6 +11,7 @@ import type { ProviderHelper } from '@/services/ProviderHelper';
 import { errorTitleStyle, useAppTheme } from '@/theme';
 
 import { becomeCouple, joinWeddingAsGuest } from './joinWedding';
+import { diagnostics } from '@/util/diagnostics';
 
 export const JoinTexts = {
   title: 'Join a wedding',
@@ -46,7 +47,9 @@ export function JoinWeddingPanel({ state, onCreate }: JoinWeddingPanelProps) {
   };
 
   const create = async () => {
-    await becomeCouple(state).catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`));
+    await becomeCouple(state).catch((error: unknown) =>
+      diagnostics.log(`Could not store the role -> ${String(error)}`),
+    );
     onCreate();
   };
 

@@ -1,15 +1,16 @@
-// The looping scroll hint in the browser. The player's wasm is served by our own web build
-// (copied there by scripts/build-web.mjs), never fetched from a public CDN.
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
-
-import scrollAnimation from '../../../assets/scroll.json';
+// The looping scroll hint in the browser. The lottie player is a large library that nothing else
+// on the first page needs, so it arrives in a chunk of its own after the page is up.
+import { Suspense, lazy } from 'react';
+import { View } from 'react-native';
 
 import type { ScrollHintProps } from './ScrollHint';
 
-setWasmUrl('/dotlottie/dotlottie-player.wasm');
-
-const animationData = JSON.stringify(scrollAnimation);
+const Player = lazy(() => import('./DotLottieScrollHint').then((m) => ({ default: m.DotLottieScrollHint })));
 
 export function ScrollHint({ height }: ScrollHintProps) {
-  return <DotLottieReact data={animationData} autoplay loop style={{ height, width: height }} />;
+  return (
+    <Suspense fallback={<View style={{ height, width: height }} />}>
+      <Player height={height} />
+    </Suspense>
+  );
 }

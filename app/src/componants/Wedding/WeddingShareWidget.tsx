@@ -18,6 +18,7 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 import type { CaptureWidgetState } from './CaptureWidget';
 import { WeddingQrCode } from './WeddingQrCode';
+import { diagnostics } from '@/util/diagnostics';
 
 export interface WeddingShareWidgetProps {
   captureKey: RefObject<CaptureWidgetState | null>;
@@ -52,7 +53,7 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
-  console.debug(`Share page for the cover ${coverImage?.thumbUrl ?? 'null'}`);
+  diagnostics.debug(`Share page for the cover ${coverImage?.thumbUrl ?? 'null'}`);
 
   const copyCode = async () => {
     const copied = await Clipboard.setStringAsync(weddingCode).catch(() => false);
@@ -82,7 +83,7 @@ export function WeddingShareWidget({ captureKey, weddingCode, coverImage }: Wedd
         );
       }
     } catch (error) {
-      console.debug('Sharing the wedding failed:', error);
+      diagnostics.debug('Sharing the wedding failed:', error);
       await HelperFunctions.showToast('The wedding could not be shared', {
         specialToast: true,
         icon: 'alert-circle-outline',

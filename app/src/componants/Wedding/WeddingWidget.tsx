@@ -1,6 +1,6 @@
 // The countdown card: the cover photo under a tint, the couple's names, the countdown,
 // the date and the place, and the hint that the share page lies below.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { WeddingModel } from '@/models/WeddingModel';

@@ -7,6 +7,7 @@ import { LogSnag } from '@/services/LogSnag';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { Channel } from '@/util/enums';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export type JoinOutcome =
   { readonly kind: 'joined'; readonly code: string } | { readonly kind: 'unknown-code' } | { readonly kind: 'failed' };
@@ -31,7 +32,7 @@ export async function joinWeddingAsGuest(state: ProviderHelper, typed: string): 
     await HelperFunctions.sharedPreferences.setInt(PreferenceKeys.userType, 0);
     await rememberJoined(code);
   } catch (error) {
-    console.log(`Joining wedding ${code} failed -> ${String(error)}`);
+    diagnostics.log(`Joining wedding ${code} failed -> ${String(error)}`);
     return { kind: 'failed' };
   }
   state.setUserState(0);
@@ -41,7 +42,7 @@ export async function joinWeddingAsGuest(state: ProviderHelper, typed: string): 
   joinClients
     .logSnag()
     .log(Channel.Guest, `A new guests connected to wedding ${code}!`, `User: ${who}`)
-    .catch((error: unknown) => console.log(`Event line failed -> ${String(error)}`));
+    .catch((error: unknown) => diagnostics.log(`Event line failed -> ${String(error)}`));
   return { kind: 'joined', code };
 }
 

@@ -53,6 +53,7 @@ import {
   todaysPhotosWindow,
 } from './todaysPhotos';
 import { gridItems, startSelection, withPicked, withoutTile, type MediaSelection } from './mediaSelection';
+import { diagnostics } from '@/util/diagnostics';
 
 export const EMPTY_MEDIA_HINT = 'Add photos by pressing the add button in the top right corner';
 export const CREATE_FAILED = 'Your collection could not be saved. Your pictures are still here: please try again.';
@@ -157,7 +158,7 @@ export function AddMediaScreen() {
       const picked = paths.flatMap((path, index) => {
         const outcome = previews[index]!;
         if (outcome.status === 'fulfilled') return [{ path, preview: outcome.value }];
-        console.debug(`No preview for ${path}:`, outcome.reason);
+        diagnostics.debug(`No preview for ${path}:`, outcome.reason);
         return [];
       });
       setSelection((current) => withPicked(current, picked));
@@ -165,7 +166,7 @@ export function AddMediaScreen() {
       const unread = unreadablePicturesMessage(paths.length - picked.length, paths.length);
       if (unread) failureToast(unread);
     } catch (error) {
-      console.debug('Picking pictures failed:', error);
+      diagnostics.debug('Picking pictures failed:', error);
     } finally {
       setPicking(false);
     }
@@ -217,7 +218,7 @@ export function AddMediaScreen() {
     try {
       outcome = await new Firestore().createQueuedCollection(state, created, selection.newPaths, weddingCode);
     } catch (error) {
-      console.debug('Creating the collection failed:', error);
+      diagnostics.debug('Creating the collection failed:', error);
       if (error instanceof CollectionSaveRefused) {
         failure = saveRefusedMessage(error.reason, error.maxPictures, pictures.length);
       }
@@ -270,7 +271,7 @@ export function AddMediaScreen() {
       if (!written.saved) throw new Error('the collection could not be written');
       waiting = written.waiting;
     } catch (error) {
-      console.debug('Updating the collection failed:', error);
+      diagnostics.debug('Updating the collection failed:', error);
       state.resetImageDownloaded();
       dialog.close();
       setSaving(false);
@@ -290,7 +291,7 @@ export function AddMediaScreen() {
   const save = () => {
     if (runningSave.current) return;
     runningSave.current = (editing ? saveEdit() : uploadMedia())
-      .catch((error: unknown) => console.debug('Saving the collection failed:', error))
+      .catch((error: unknown) => diagnostics.debug('Saving the collection failed:', error))
       .finally(() => {
         runningSave.current = null;
       });

@@ -4,6 +4,7 @@ import type { ImageModel } from '@/models/ImageModel';
 import { moderation, MODERATION_FAILED_TOAST, REPORTED_TOAST } from '@/services/moderation/moderation';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ToastViewLength } from '@/util/enums';
+import { diagnostics } from '@/util/diagnostics';
 
 export const COLLECTION_GONE_TOAST = 'This collection is no longer in the gallery.';
 
@@ -16,7 +17,7 @@ function attempt(work: () => Promise<unknown>, done?: string): void {
       if (done) toast(done);
     })
     .catch((error: unknown) => {
-      console.log('Moderation failed ->', error);
+      diagnostics.log('Moderation failed ->', error);
       toast(MODERATION_FAILED_TOAST);
     });
 }

@@ -10,6 +10,7 @@ import { isNameOnly, NameOnlyTexts } from '@/services/nameOnly';
 import type { ProviderHelper } from '@/services/ProviderHelper';
 import { Channel, ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export const DOWNLOAD_LINK_TOAST =
   "The download link will be sent to your email. Check your junk mail if you haven't received it.";
@@ -55,7 +56,7 @@ export interface DownloadRequestDependencies {
 
 function logLine(logSnag: Pick<LogSnag, 'log'>, channel: Channel, event: string, description: string): Promise<void> {
   return logSnag.log(channel, event, description).catch((error: unknown) => {
-    console.log(`Could not send the event line -> ${String(error)}`);
+    diagnostics.log(`Could not send the event line -> ${String(error)}`);
   });
 }
 
@@ -93,7 +94,7 @@ export async function requestCollectionDownload(
       .then(
         (result) => zipOutcomeText({ result }),
         (error: unknown) => {
-          console.log(`createZip failed -> ${String(error)}`);
+          diagnostics.log(`createZip failed -> ${String(error)}`);
           return zipOutcomeText({ error });
         },
       );

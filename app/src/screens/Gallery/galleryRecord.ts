@@ -3,6 +3,7 @@ import type { DocumentSnapshot } from '@/backend/contract';
 import { readGallery, type ImageCollection } from '@/models/GalleryModel';
 import { galleryDocument } from '@/services/paths';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 /** The gallery document's path for a code, or undefined without a usable code. */
 export function galleryDocumentPath(eventId: string | undefined): string | undefined {
@@ -10,7 +11,7 @@ export function galleryDocumentPath(eventId: string | undefined): string | undef
   try {
     return galleryDocument(HelperFunctions.firestoreRef(), eventId);
   } catch (error) {
-    console.debug('No gallery document for this code:', error);
+    diagnostics.debug('No gallery document for this code:', error);
     return undefined;
   }
 }
@@ -28,7 +29,7 @@ export function decodeGallery(snapshot: DocumentSnapshot | undefined): GalleryVi
     if (gallery.collections.length === 0) return { kind: 'empty' };
     return { kind: 'filled', imageCount: gallery.imageCount, collections: gallery.collections };
   } catch (error) {
-    console.debug('The gallery document could not be read:', error);
+    diagnostics.debug('The gallery document could not be read:', error);
     return { kind: 'empty' };
   }
 }

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { getBackend } from '@/backend/instance';
 import type { ImageCollection } from '@/models/GalleryModel';
 import { isPlainMap } from '@/models/mapReaders';
+import { diagnostics } from '@/util/diagnostics';
 
 const none: ReadonlySet<string> = new Set();
 
@@ -25,7 +26,7 @@ export function useNameOnlyOwners(
         const list: unknown = isPlainMap(result) ? result.uids : undefined;
         setUids(new Set(Array.isArray(list) ? list.filter((uid): uid is string => typeof uid === 'string') : []));
       },
-      (error: unknown) => console.log(`Could not learn which guests joined with just a name -> ${String(error)}`),
+      (error: unknown) => diagnostics.log(`Could not learn which guests joined with just a name -> ${String(error)}`),
     );
     return () => {
       current = false;

@@ -6,6 +6,7 @@ import { ToastViewLength } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { DOWNLOAD_LINK_TOAST } from './downloadRequest';
+import { diagnostics } from '@/util/diagnostics';
 
 export const NO_EMAIL_FOR_DOWNLOAD =
   'Add an e-mail address under User settings first: the download link is sent there.';
@@ -23,6 +24,6 @@ export async function requestWeddingDownload(
   // Started, never waited for: a large wedding takes a while, and the archive arrives by mail.
   backend()
     .functions.call('createWeddingZip', { weddingCode }, { timeoutMs: 15 * 60_000 })
-    .catch((error: unknown) => console.log(`createWeddingZip failed -> ${String(error)}`));
+    .catch((error: unknown) => diagnostics.log(`createWeddingZip failed -> ${String(error)}`));
   await HelperFunctions.showToast(DOWNLOAD_LINK_TOAST, { viewLength: ToastViewLength.LONG, specialToast: true });
 }

@@ -18,6 +18,7 @@ import { useAppTheme } from '@/theme';
 
 import { emptyMessages, shareAddress, validateForm } from './guestForm';
 import { storeFailedToast } from './storeFailed';
+import { diagnostics } from '@/util/diagnostics';
 
 export function AddGuestsScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'AddGuestsScreen'>>();
@@ -77,10 +78,10 @@ export function AddGuestsScreen() {
     invitation.guestTwo = persons[1];
     invitation.other = plusOnes;
     if (persons[1].firstName == null && persons[1].lastName == null) {
-      console.debug('Name is not entered.');
+      diagnostics.debug('Name is not entered.');
     } else {
       if (!_validate(persons[1])) return;
-      console.debug('Guest Two is valid');
+      diagnostics.debug('Guest Two is valid');
     }
     savingNow.current = true;
     setSaving(true);
@@ -92,7 +93,7 @@ export function AddGuestsScreen() {
       if (navigation.isFocused()) navigation.goBack();
       return;
     }
-    console.debug('Something went wrong while uploading guest to firestore.');
+    diagnostics.debug('Something went wrong while uploading guest to firestore.');
     void storeFailedToast();
   };
 

@@ -34,6 +34,7 @@ import {
   validateForm,
 } from './guestForm';
 import { storeFailedToast } from './storeFailed';
+import { diagnostics } from '@/util/diagnostics';
 
 const ADDRESS_FIELDS = ['street', 'city', 'zipCode', 'country'] as const;
 
@@ -114,7 +115,7 @@ export function GuestScreen() {
     const result = validateForm(guestOne);
     setMessages([result.messages, emptyMessages()]);
     if (!result.valid) return;
-    console.debug(guest.id);
+    diagnostics.debug(guest.id);
     const invitation = new GuestModel();
     invitation.id = guest.id;
     invitation.guestOne = guestOne;

@@ -31,6 +31,7 @@ import {
   guestListState,
   invitationDocumentPath,
 } from './guestList';
+import { diagnostics } from '@/util/diagnostics';
 
 export const REMOVE_FAILED = 'The invitation could not be removed. Please try again.';
 
@@ -79,7 +80,7 @@ export function GuestsScreen() {
   };
 
   const openInvitation = (guest: GuestModel) => {
-    console.debug('Tap');
+    diagnostics.debug('Tap');
     if (eventId === undefined) return;
     navigation.navigate('GuestScreen', { guest, weddingCode: eventId });
   };

@@ -3,6 +3,7 @@
 import { PERSON_FIELDS, newPerson, readField, storeField } from '@/componants/Guests/personFields';
 import { GuestAddressModel, GuestModel, PersonModel } from '@/models/GuestsModel';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export interface Validation {
   valid: boolean;
@@ -53,7 +54,7 @@ export function setUsingSameAddress(guest: GuestModel): boolean {
   const one = guest.guestOne?.address;
   const two = guest.guestTwo?.address;
   const same = !!one && one.street != null && one.equals(two);
-  console.debug(`Guest one street: ${one?.street ?? 'none'}; same address as guest two: ${same}`);
+  diagnostics.debug(`Guest one street: ${one?.street ?? 'none'}; same address as guest two: ${same}`);
   return same;
 }
 

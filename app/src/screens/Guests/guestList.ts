@@ -6,6 +6,7 @@ import { GuestModel, type PersonModel } from '@/models/GuestsModel';
 import { isPlainMap } from '@/models/mapReaders';
 import { invitationDocument } from '@/services/paths';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export const NO_GUESTS_MESSAGE = 'No guests added. Press the + sign in the top right corner to add your first guest.';
 export const SEARCH_EMPTY_MESSAGE = 'Search for guests...';
@@ -43,7 +44,7 @@ export function invitationDocumentPath(eventId: string | undefined): string | un
   try {
     return invitationDocument(HelperFunctions.firestoreRef(), eventId);
   } catch (error) {
-    console.debug('No guest list for this wedding code:', error);
+    diagnostics.debug('No guest list for this wedding code:', error);
     return undefined;
   }
 }
@@ -62,7 +63,7 @@ export function decodeInvitations(snapshot: DocumentSnapshot | undefined): Guest
     try {
       invitations.push(GuestModel.fromInvitationEntry(key, entry as DocumentData));
     } catch (error) {
-      console.debug(`Invitation ${key} could not be read:`, error);
+      diagnostics.debug(`Invitation ${key} could not be read:`, error);
     }
   }
   return invitations.length > 0 ? invitations : undefined;
@@ -97,12 +98,12 @@ export function filterGuests(invitations: readonly GuestModel[], text: string): 
   return invitations.filter((invitation) => {
     const one = fullName(invitation.guestOne).toLowerCase();
     if (one.includes(wanted)) {
-      console.debug(`Found ${one}`);
+      diagnostics.debug(`Found ${one}`);
       return true;
     }
     if (!isNamed(invitation.guestTwo)) return false;
     const two = fullName(invitation.guestTwo).toLowerCase();
-    if (two.includes(wanted)) console.debug(`Found ${two}`);
+    if (two.includes(wanted)) diagnostics.debug(`Found ${two}`);
     return two.includes(wanted);
   });
 }

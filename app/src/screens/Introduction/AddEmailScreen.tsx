@@ -24,6 +24,7 @@ import { SmsCodeEntry } from './CodeEntry';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
 import { SAMPLE_PHONE, SAMPLE_SIGN_IN_EMAIL } from './SignInScreen';
+import { diagnostics } from '@/util/diagnostics';
 
 export const LINK_REFUSED = 'Could link account, try again!';
 const PASSWORDS_DIFFER = 'The passwords does not match';
@@ -52,10 +53,10 @@ export function AddEmailScreen() {
 
   async function requestSmsCode() {
     setBusyCode(true);
-    console.log(`Requesting an SMS code for ${phoneText}`);
+    diagnostics.log(`Requesting an SMS code for ${phoneText}`);
     try {
       if (phoneText.length === 0 || !phoneText.startsWith('+')) {
-        console.log('No phone number in international form to send the code to');
+        diagnostics.log('No phone number in international form to send the code to');
         return;
       }
       Keyboard.dismiss();
@@ -104,12 +105,12 @@ export function AddEmailScreen() {
         );
       } catch (error) {
         // The account is linked either way; only the outside services miss it.
-        console.log(`Could not tell the mail or event-log service -> ${String(error)}`);
+        diagnostics.log(`Could not tell the mail or event-log service -> ${String(error)}`);
       }
       close();
     } catch (error) {
       setBusyLink(false);
-      console.log(`Linking stopped -> ${String(error)}`);
+      diagnostics.log(`Linking stopped -> ${String(error)}`);
     }
   }
 
@@ -152,7 +153,7 @@ export function AddEmailScreen() {
           textColor={theme.colors.background}
           isLoading={busyCode}
           onPressed={() => {
-            requestSmsCode().catch((error: unknown) => console.log(`SMS code request stopped -> ${String(error)}`));
+            requestSmsCode().catch((error: unknown) => diagnostics.log(`SMS code request stopped -> ${String(error)}`));
           }}
         />
       </View>
@@ -230,7 +231,7 @@ export function AddEmailScreen() {
             accessibilityLabel="Sign up"
             hitSlop={8}
             onPress={() => {
-              signUpInstead().catch((error: unknown) => console.log(`Sign-out stopped -> ${String(error)}`));
+              signUpInstead().catch((error: unknown) => diagnostics.log(`Sign-out stopped -> ${String(error)}`));
             }}
           >
             <Text style={[theme.text.body, styles.appBarAction]}>Sign up</Text>

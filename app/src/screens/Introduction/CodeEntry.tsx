@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { useAppTheme } from '@/theme';
+import { diagnostics } from '@/util/diagnostics';
 
 export const CODE_LENGTH = 6;
 
@@ -89,7 +90,7 @@ export function SmsCodeEntry({ onCode }: { onCode: (code: string) => Promise<unk
         keyboard="number"
         autoFocus
         onCompleted={(code) => {
-          onCode(code).catch((error: unknown) => console.log(`Code sign-in stopped -> ${String(error)}`));
+          onCode(code).catch((error: unknown) => diagnostics.log(`Code sign-in stopped -> ${String(error)}`));
         }}
       />
     </View>

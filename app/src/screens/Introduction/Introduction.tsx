@@ -21,6 +21,7 @@ import { CODE_LENGTH, CodeEntry } from './CodeEntry';
 import { joinWithJustAName, signUpFromIntroduction } from './introductionSignUp';
 import { outsideClients } from './outsideClients';
 import { PageDots, Pager } from './Pager';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SAMPLE_EMAIL = 'jane.doe@example.com';
 const PAGE_COUNT = 3;
@@ -39,21 +40,21 @@ async function checkWeddingCode(state: ProviderHelper, typed: string): Promise<v
   Keyboard.dismiss();
   const code = typed.toUpperCase();
   const exists = await new Firestore().checkEvent(code);
-  console.log(`Wedding code ${code} exists -> ${exists}`);
+  diagnostics.log(`Wedding code ${code} exists -> ${exists}`);
   if (exists) {
     state.setEventId(code);
     state.setDoesWeddingExist(true);
   } else {
     state.setDoesWeddingExist(false);
   }
-  console.log(`Current wedding code -> ${state.eventId ?? 'none'}`);
+  diagnostics.log(`Current wedding code -> ${state.eventId ?? 'none'}`);
 }
 
 function chooseCouple(state: ProviderHelper): void {
   // The write goes on in the background; the choice shows at once.
   HelperFunctions.sharedPreferences
     .setInt(PreferenceKeys.userType, 1)
-    .catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`));
+    .catch((error: unknown) => diagnostics.log(`Could not store the role -> ${String(error)}`));
   state.setUserState(1);
 }
 
@@ -126,7 +127,9 @@ function ChoicePage({ state }: PageProps) {
           label="Guest"
           selected={state.userState === 0}
           onPressed={() => {
-            chooseGuest(state).catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`));
+            chooseGuest(state).catch((error: unknown) =>
+              diagnostics.log(`Could not store the role -> ${String(error)}`),
+            );
           }}
         />
         <RoleButton label="Couple" selected={state.userState === 1} onPressed={() => chooseCouple(state)} />
@@ -244,7 +247,7 @@ export function Introduction({ joinCode }: IntroductionProps = {}) {
 
   const checkCode = (code: string) => {
     codeCheck.current = checkWeddingCode(state, code).catch((error: unknown) =>
-      console.log(`Wedding code check failed -> ${String(error)}`),
+      diagnostics.log(`Wedding code check failed -> ${String(error)}`),
     );
   };
 
@@ -253,9 +256,9 @@ export function Introduction({ joinCode }: IntroductionProps = {}) {
     // As if the guest had pressed "Guest" and typed the code; a code of the wrong length is never checked.
     state.setDoesWeddingExist(false);
     codeCheck.current = chooseGuest(state)
-      .catch((error: unknown) => console.log(`Could not store the role -> ${String(error)}`))
+      .catch((error: unknown) => diagnostics.log(`Could not store the role -> ${String(error)}`))
       .then(() => (joinCode.length === CODE_LENGTH ? checkWeddingCode(state, joinCode) : undefined))
-      .catch((error: unknown) => console.log(`Wedding code check failed -> ${String(error)}`));
+      .catch((error: unknown) => diagnostics.log(`Wedding code check failed -> ${String(error)}`));
     // Once, for the address the page was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -268,7 +271,7 @@ export function Introduction({ joinCode }: IntroductionProps = {}) {
     setJoiningWithName(true);
     codeCheck.current
       .then(() => joinWithJustAName(state, guestName))
-      .catch((error: unknown) => console.log(`Joining with a name stopped -> ${String(error)}`))
+      .catch((error: unknown) => diagnostics.log(`Joining with a name stopped -> ${String(error)}`))
       .finally(() => {
         signingUp.current = false;
         setJoiningWithName(false);
@@ -281,7 +284,7 @@ export function Introduction({ joinCode }: IntroductionProps = {}) {
     signingUp.current = true;
     codeCheck.current
       .then(() => signUpFromIntroduction(state, logSnag))
-      .catch((error: unknown) => console.log(`Sign up stopped -> ${String(error)}`))
+      .catch((error: unknown) => diagnostics.log(`Sign up stopped -> ${String(error)}`))
       .finally(() => {
         signingUp.current = false;
       });

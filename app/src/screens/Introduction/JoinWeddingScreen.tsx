@@ -21,6 +21,7 @@ import { errorTitleStyle, useAppTheme } from '@/theme';
 
 import { Introduction } from './Introduction';
 import { joinFromLink, openJoinLink, type JoinLinkOutcome } from './joinFromLink';
+import { diagnostics } from '@/util/diagnostics';
 
 export const JoinLinkTexts = {
   title: 'Join the wedding',
@@ -167,7 +168,7 @@ function Message({ text }: { text: string }) {
 
 async function decide(state: ProviderHelper, code: string, joinAtOnce: boolean): Promise<JoinLinkOutcome> {
   return openJoinLink(state, code, { joinAtOnce }).catch((error: unknown) => {
-    console.log(`Opening the join address failed -> ${String(error)}`);
+    diagnostics.log(`Opening the join address failed -> ${String(error)}`);
     return { kind: 'failed' } as const;
   });
 }

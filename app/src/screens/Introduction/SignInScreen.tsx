@@ -18,6 +18,7 @@ import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { showCodeRefused } from './codeRefusedToast';
 import { SmsCodeEntry } from './CodeEntry';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SAMPLE_PHONE = '+46 70 123 45 67';
 export const SAMPLE_SIGN_IN_EMAIL = 'your.name@example.com';
@@ -65,15 +66,15 @@ export function SignInScreen() {
     } else if (resetMode) {
       setResetMode(false);
     } else {
-      console.log('Offering the password reset');
+      diagnostics.log('Offering the password reset');
       setResetMode(true);
     }
   }
 
   async function requestSmsCode() {
-    console.log(`Requesting an SMS code for ${phoneText}`);
+    diagnostics.log(`Requesting an SMS code for ${phoneText}`);
     if (phoneText.length === 0 || !phoneText.startsWith('+')) {
-      console.log('No phone number in international form to send the code to');
+      diagnostics.log('No phone number in international form to send the code to');
       return;
     }
     Keyboard.dismiss();
@@ -117,7 +118,7 @@ export function SignInScreen() {
       else if (resetMode) await sendResetMail();
       else await signInWithPassword();
     } catch (error) {
-      console.log(`Sign-in action stopped -> ${String(error)}`);
+      diagnostics.log(`Sign-in action stopped -> ${String(error)}`);
     } finally {
       setBusy(false);
     }

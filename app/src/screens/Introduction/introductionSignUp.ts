@@ -10,6 +10,7 @@ import { Channel, ContactList } from '@/util/enums';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { outsideClients } from './outsideClients';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SignUpToasts = {
   noRole: "Go back and select if you're a guest or a couple",
@@ -45,7 +46,7 @@ export async function signUpFromIntroduction(state: ProviderHelper, logSnag: Log
     }
   } catch (error) {
     // The account stands; the outside services only miss this one.
-    console.log(`Sign-up follow-up failed -> ${String(error)}`);
+    diagnostics.log(`Sign-up follow-up failed -> ${String(error)}`);
   }
 }
 

@@ -11,6 +11,7 @@ import { isCouple, type ProviderHelper } from '@/services/ProviderHelper';
 import { HelperFunctions, PreferenceKeys } from '@/util/HelperFunctions';
 
 import { CODE_LENGTH } from './CodeEntry';
+import { diagnostics } from '@/util/diagnostics';
 
 export type JoinLinkOutcome =
   /** The wedding is the user's now (it was, or has just been joined): its card is next. */
@@ -64,7 +65,7 @@ export async function openJoinLink(
       return { kind: 'arrived', code };
     }
   } catch (error) {
-    console.log(`Reading the user's weddings failed -> ${String(error)}`);
+    diagnostics.log(`Reading the user's weddings failed -> ${String(error)}`);
     return { kind: 'failed' };
   }
   if (isCouple(state)) return { kind: 'couple' };

@@ -17,6 +17,7 @@ import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { archiveEntries, deleteZipFile, NO_ALBUMS, ZIP_STREAM_ERROR } from './downloadedAlbums';
+import { diagnostics } from '@/util/diagnostics';
 
 type ZipState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: DocumentData[] };
 
@@ -44,7 +45,7 @@ function useArchiveEntries(weddingCode: string | undefined, backend: () => Backe
       next: (snapshot) =>
         setState({ code: weddingCode, zip: { kind: 'ready', entries: archiveEntries(snapshot.data()) } }),
       error: (error) => {
-        console.log(`The archive list could not be read -> ${String(error)}`);
+        diagnostics.log(`The archive list could not be read -> ${String(error)}`);
         setState({ code: weddingCode, zip: { kind: 'failed' } });
       },
     });

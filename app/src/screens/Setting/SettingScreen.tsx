@@ -21,6 +21,7 @@ import { ToastViewLength } from '@/util/enums';
 
 import { getAppVersion, rateApp, shareApp, signOutAndForget } from './settingActions';
 import { settingSections, type SettingActions } from './settingSections';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SHARE_COPIED_TEXT = 'Sharing is not available here, so the text was copied to the clipboard.';
 export const SIGN_OUT_FAILED_TEXT = "You couldn't be signed out. Try again.";
@@ -36,7 +37,7 @@ function useAppVersion(): string | undefined {
       .then((text) => {
         if (current) setVersion(text);
       })
-      .catch((error: unknown) => console.debug('App version could not be read', error));
+      .catch((error: unknown) => diagnostics.debug('App version could not be read', error));
     return () => {
       current = false;
     };
@@ -70,7 +71,7 @@ function useSettingActions(
               });
             }
           })
-          .catch((error: unknown) => console.debug('Sharing failed', error));
+          .catch((error: unknown) => diagnostics.debug('Sharing failed', error));
       },
       rateApp: () => void rateApp(),
       contactUs: () => openPage('Contact us', `${config.webSiteUrl}/contact`),

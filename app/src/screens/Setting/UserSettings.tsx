@@ -14,6 +14,7 @@ import { Authentication } from '@/services/Authentication';
 import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { ToastViewLength } from '@/util/enums';
+import { diagnostics } from '@/util/diagnostics';
 
 export const REAUTHENTICATE_TEXT = 'You need to reauthenticate before you can update your email.';
 export const EMAIL_NOT_UPDATED_TEXT = "Email couldn't be updated.";
@@ -63,7 +64,7 @@ export function UserSettings() {
       else if (result === 'too-many-requests') toast(TOO_MANY_CONFIRMATIONS_TEXT, 'alert-circle-outline');
       else toast(CONFIRMATION_NOT_SENT_TEXT, 'alert-circle-outline');
     } catch (error) {
-      console.log('Confirmation mail failed', error);
+      diagnostics.log('Confirmation mail failed', error);
       toast(CONFIRMATION_NOT_SENT_TEXT, 'alert-circle-outline');
     } finally {
       setResending(false);
@@ -98,7 +99,7 @@ export function UserSettings() {
       }
     } catch (error) {
       // A failure that is no refusal (the network, the server) still must not read as nothing.
-      console.log('Email update failed', error);
+      diagnostics.log('Email update failed', error);
       toast(EMAIL_NOT_UPDATED_TEXT, 'alert-circle-outline');
     } finally {
       setBusy(false);

@@ -19,6 +19,7 @@ import {
   WALL_LINK_REPLACES,
   WALL_LINK_REVOKED,
 } from './wallLink';
+import { diagnostics } from '@/util/diagnostics';
 
 type WallState =
   | { kind: 'none' }
@@ -38,7 +39,7 @@ export function WallLinkScreen() {
     work()
       .then(setState)
       .catch((error: unknown) => {
-        console.log('Wall link failed ->', error);
+        diagnostics.log('Wall link failed ->', error);
         setState({ kind: 'failed' });
       });
   };

@@ -1,5 +1,5 @@
 // The rules of the downloaded-albums list: dates, days left, and removing an entry.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { Timestamp, type DocumentData } from '@/backend';
 import { isPlainMap } from '@/models/mapReaders';

@@ -5,6 +5,7 @@ import type { ProviderHelper } from '@/services/ProviderHelper';
 import { readAppVersion } from '@/platform/appVersion';
 import { requestReviewIfAvailable } from '@/platform/reviewPrompt';
 import { shareText, type TextShareOutcome } from '@/platform/shareText';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SHARE_APP_TEXT =
   'Install Vowbook and make your wedding guests your personal photographer. Relive your wedding from all angels and see what the guests saw!';
@@ -24,7 +25,7 @@ export async function rateApp(): Promise<void> {
   try {
     await requestReviewIfAvailable();
   } catch (error) {
-    console.debug('Review prompt failed', error);
+    diagnostics.debug('Review prompt failed', error);
   }
 }
 
@@ -40,7 +41,7 @@ export async function signOutAndForget(auth: SignsOut, state: ProviderHelper): P
   try {
     await auth.signOut();
   } catch (error) {
-    console.log('Sign out failed', error);
+    diagnostics.log('Sign out failed', error);
     return false;
   }
   state.setEventId(undefined);

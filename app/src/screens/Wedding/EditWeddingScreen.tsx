@@ -34,6 +34,7 @@ import {
 } from './editWeddingForm';
 import { ImageSourceSheet, type ImageSource } from './ImageSourceSheet';
 import { PlaceSearchSheet } from './PlaceSearchSheet';
+import { diagnostics } from '@/util/diagnostics';
 
 export const CREATE_FAILED = "Could't not create wedding";
 export const UPDATE_FAILED = 'Could not update the wedding';
@@ -122,7 +123,7 @@ export function EditWeddingScreen() {
       setChanged(true);
       setPreview(bytes);
     } catch (error) {
-      console.debug('Picking the cover failed:', error);
+      diagnostics.debug('Picking the cover failed:', error);
     } finally {
       setImageBusy(false);
     }
@@ -190,14 +191,14 @@ export function EditWeddingScreen() {
           if (imagePath === undefined) throw new Error('No cover picture was picked');
           await new Firestore().createWedding(state, imagePath, record);
           if (state.eventId === undefined) {
-            console.log('Event id is not set');
+            diagnostics.log('Event id is not set');
             stop(CREATE_FAILED);
             return;
           }
           saved.current = { kind: 'saved', code: state.eventId };
         }
       } catch (error) {
-        console.debug('Saving the wedding failed:', error);
+        diagnostics.debug('Saving the wedding failed:', error);
         stop(editing ? UPDATE_FAILED : CREATE_FAILED);
         return;
       }
@@ -206,7 +207,7 @@ export function EditWeddingScreen() {
     try {
       await _logLine(saved.current.code);
     } catch (error) {
-      console.debug('The event line could not be sent:', error);
+      diagnostics.debug('The event line could not be sent:', error);
       stop(LOG_FAILED);
       return;
     }

@@ -1,6 +1,7 @@
 // The wedding editor's rules without its screen: validation, the earliest selectable time,
 // and the record a save writes.
-import { format, parse } from 'date-fns';
+import { format } from 'date-fns/format';
+import { parse } from 'date-fns/parse';
 
 import { AddressModel, WeddingModel } from '@/models/WeddingModel';
 import type { Place } from '@/services/placeSearch';

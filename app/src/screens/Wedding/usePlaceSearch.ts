@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { searchPlaces, type Place } from '@/services/placeSearch';
+import { diagnostics } from '@/util/diagnostics';
 
 export const SEARCH_PAUSE_MS = 750;
 
@@ -18,7 +19,7 @@ export function usePlaceSearch(query: string, search: (query: string) => Promise
         (places) => {
           if (request === latest.current) setOptions(places);
         },
-        (error: unknown) => console.debug('Place search failed:', error),
+        (error: unknown) => diagnostics.debug('Place search failed:', error),
       );
     }, SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);

@@ -4,6 +4,7 @@ import type { DocumentSnapshot } from '@/backend/contract';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { WeddingModel } from '@/models/WeddingModel';
 import { weddingDocument } from '@/services/paths';
+import { diagnostics } from '@/util/diagnostics';
 
 /** The wedding document's path for a code, or undefined without a usable code. */
 export function weddingDocumentPath(eventId: string | undefined): string | undefined {
@@ -11,7 +12,7 @@ export function weddingDocumentPath(eventId: string | undefined): string | undef
   try {
     return weddingDocument(HelperFunctions.firestoreRef(), eventId);
   } catch (error) {
-    console.debug('No wedding document for this code:', error);
+    diagnostics.debug('No wedding document for this code:', error);
     return undefined;
   }
 }
@@ -23,12 +24,12 @@ export function decodeWedding(snapshot: DocumentSnapshot | undefined): WeddingMo
     const wedding = WeddingModel.fromMap(data);
     // Without a date there is nothing to count down to.
     if (wedding.when === null || Number.isNaN(wedding.when.getTime())) {
-      console.debug('The wedding document has no wedding time');
+      diagnostics.debug('The wedding document has no wedding time');
       return undefined;
     }
     return wedding;
   } catch (error) {
-    console.debug('The wedding document could not be read:', error);
+    diagnostics.debug('The wedding document could not be read:', error);
     return undefined;
   }
 }

@@ -4,6 +4,7 @@ import { isPlainMap } from '@/models/mapReaders';
 
 import { objectName, zipDocument } from '../paths';
 import type { DataContext } from './context';
+import { diagnostics } from '@/util/diagnostics';
 
 /**
  * Removes the archives whose expireAt has passed. An object that is already gone counts
@@ -28,7 +29,7 @@ export async function deleteExpiredZipFiles(context: DataContext, eventId: strin
       }
     }
   } catch (error) {
-    console.log(String(error));
+    diagnostics.log(String(error));
     return;
   }
   await removeEntries(context, path, () => expired);
@@ -47,7 +48,7 @@ export async function removeZipFile(
   try {
     await context.backend.files.delete(objectName(path));
   } catch {
-    console.log('Count not remove storage object');
+    diagnostics.log('Count not remove storage object');
     return false;
   }
   return removeEntries(context, zipDocument(context.root(), eventId), (entries) =>
@@ -60,7 +61,7 @@ async function deleteObjectIfPresent(context: DataContext, path: string): Promis
     await context.backend.files.delete(path);
   } catch (error) {
     if (isMissingObject(error)) {
-      console.log(`Archive ${path} was already removed`);
+      diagnostics.log(`Archive ${path} was already removed`);
       return;
     }
     throw error;
@@ -80,10 +81,10 @@ async function removeEntries(
     const current = (await context.documents.get(path)).data()?.files;
     const removed = chooseRemoved(Array.isArray(current) ? current.filter(isPlainMap) : []);
     await context.documents.update(path, { files: FieldValue.arrayRemove(removed) });
-    console.log('Successfully updated document');
+    diagnostics.log('Successfully updated document');
     return true;
   } catch (error) {
-    console.log(`Count not update document -> ${String(error)}`);
+    diagnostics.log(`Count not update document -> ${String(error)}`);
     return false;
   }
 }

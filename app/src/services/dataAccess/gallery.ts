@@ -17,6 +17,7 @@ import {
 import type { ProviderHelper } from '../ProviderHelper';
 import type { DataContext } from './context';
 import { updateUserDocument } from './users';
+import { diagnostics } from '@/util/diagnostics';
 
 /** Thumbnail settings of gallery pictures. */
 const GALLERY_THUMB = { minWidth: 240, quality: 15 } as const;
@@ -61,12 +62,12 @@ async function uploadInto(
       half = null;
       stored.push(image);
       state.addImageToDownloadCounter();
-      console.log('Images Added');
+      diagnostics.log('Images Added');
     } catch (error) {
       // A picture whose thumbnail never arrived is left out: its file goes too.
       if (half?.imageUrl) await removeImages(context, [half]);
       if (!(error instanceof BackendServiceError)) throw error;
-      console.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
+      diagnostics.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
     }
   }
 }
@@ -121,7 +122,7 @@ export async function checkSave(
       bytes,
     })) as SaveAnswer;
   } catch (error) {
-    console.log(`Could not check the save before uploading -> ${String(error)}`);
+    diagnostics.log(`Could not check the save before uploading -> ${String(error)}`);
     return;
   }
   if (answer.fits) return;
@@ -165,14 +166,14 @@ async function recordEntry(
     await context.documents.update(galleryDocument(context.root(), eventId), change);
     return true;
   } catch (error) {
-    console.log(`Error ${String(error)}`);
+    diagnostics.log(`Error ${String(error)}`);
     let landed: boolean;
     try {
       const ids = storedPictureIds(await storedEntry(context, eventId, collectionId));
       landed = added.length > 0 && added.every((picture) => ids.has(picture.meta?.id));
     } catch (readError) {
       // Unknown whether it landed: the files stay rather than leave an entry without them.
-      console.log(`Could not read the gallery back -> ${String(readError)}`);
+      diagnostics.log(`Could not read the gallery back -> ${String(readError)}`);
       return false;
     }
     if (!landed) await removeImages(context, added);
@@ -209,12 +210,12 @@ export async function createCollection(
       }
       if (!(await recordEntry(context, eventId, entry, stored))) return false;
     }
-    console.log('Document created');
+    diagnostics.log('Document created');
     await updateUserDocument(context, owner, { [weddingLinkCollectionIdField(eventId)]: collectionId });
     return true;
   } catch (error) {
     if (!(error instanceof BackendServiceError)) throw error;
-    console.log(`Error ${String(error)}`);
+    diagnostics.log(`Error ${String(error)}`);
     return false;
   }
 }
@@ -240,7 +241,7 @@ export async function updateCollection(
     throw error;
   }
   if (!(await recordEntry(context, eventId, entry, stored))) return false;
-  console.log('Document Updated');
+  diagnostics.log('Document Updated');
   return true;
 }
 
@@ -292,7 +293,7 @@ export async function removeImages(
       await context.backend.files.delete(thumbnailObject(location.path, location.id));
       state?.addImageToDownloadCounter();
     } catch (error) {
-      console.log(`Could not remove picture ${picture.imageUrl ?? ''} -> ${String(error)}`);
+      diagnostics.log(`Could not remove picture ${picture.imageUrl ?? ''} -> ${String(error)}`);
     }
   }
 }

@@ -5,16 +5,17 @@ import type { GuestModel } from '@/models/GuestsModel';
 import { newTimeBasedId } from '../ids';
 import { guestField, invitationDocument } from '../paths';
 import type { DataContext } from './context';
+import { diagnostics } from '@/util/diagnostics';
 
 export async function addGuests(context: DataContext, guest: GuestModel, eventId: string): Promise<boolean> {
   try {
     await context.documents.update(invitationDocument(context.root(), eventId), {
       [guestField(newTimeBasedId())]: guest.asMap(),
     });
-    console.log('guests got added successfully');
+    diagnostics.log('guests got added successfully');
     return true;
   } catch (error) {
-    console.log(`Error while adding guests -> ${String(error)}`);
+    diagnostics.log(`Error while adding guests -> ${String(error)}`);
     return false;
   }
 }
@@ -24,10 +25,10 @@ export async function updateGuest(context: DataContext, eventId: string, guest: 
     await context.documents.update(invitationDocument(context.root(), eventId), {
       [guestField(guest.id ?? '')]: guest.asMap(),
     });
-    console.log('guests got added successfully');
+    diagnostics.log('guests got added successfully');
     return true;
   } catch (error) {
-    console.log(`Error while adding guests -> ${String(error)}`);
+    diagnostics.log(`Error while adding guests -> ${String(error)}`);
     return false;
   }
 }
@@ -38,10 +39,10 @@ export async function removeGuest(context: DataContext, eventId: string, id: str
     await context.documents.update(invitationDocument(context.root(), eventId), {
       [guestField(id)]: FieldValue.delete(),
     });
-    console.log(`Successfully deleted guest -> ${id}`);
+    diagnostics.log(`Successfully deleted guest -> ${id}`);
     return true;
   } catch (error) {
-    console.log(`Error while deleteing guest -> ${id} (${String(error)})`);
+    diagnostics.log(`Error while deleteing guest -> ${id} (${String(error)})`);
     return false;
   }
 }

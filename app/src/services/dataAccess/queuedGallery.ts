@@ -11,6 +11,7 @@ import type { SettledBatch, UploadQueue } from '../uploadQueue/UploadQueue';
 import type { DataContext } from './context';
 import { checkSave, storedEntry } from './gallery';
 import { updateUserDocument } from './users';
+import { diagnostics } from '@/util/diagnostics';
 
 /** Not saved: the entry could not be written and nothing was queued. */
 export type QueuedSave = ({ saved: true } & SettledBatch) | { saved: false };
@@ -57,12 +58,12 @@ export async function createQueuedCollection(
       await context.documents.update(galleryDocument(context.root(), eventId), {
         [collectionField(collectionId)]: entry.asMap(),
       });
-      console.log('Document created');
+      diagnostics.log('Document created');
     }
     await updateUserDocument(context, entry.owner, { [weddingLinkCollectionIdField(eventId)]: collectionId });
   } catch (error) {
     if (!(error instanceof BackendServiceError)) throw error;
-    console.log(`Error ${String(error)}`);
+    diagnostics.log(`Error ${String(error)}`);
     return { saved: false };
   }
   const { keys } = await queue.enqueue(eventId, collectionId, paths, { storedIds: new Set(), setsThumbnail: true });
@@ -94,9 +95,9 @@ export async function updateQueuedCollection(
       [`${field}.owner`]: context.currentUid(),
       [`${field}.thumbnail`]: kept[0]?.thumbUrl ?? null,
     });
-    console.log('Document Updated');
+    diagnostics.log('Document Updated');
   } catch (error) {
-    console.log(`Error ${String(error)}`);
+    diagnostics.log(`Error ${String(error)}`);
     return { saved: false };
   }
   const storedIds = new Set(kept.flatMap((image) => image.storedLocation()?.id ?? []));

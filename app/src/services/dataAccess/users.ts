@@ -8,6 +8,7 @@ import { normalPhoneNumber } from '../phoneNumbers';
 import type { ProviderHelper } from '../ProviderHelper';
 import { codeFunctions } from '../weddingCodes';
 import type { DataContext } from './context';
+import { diagnostics } from '@/util/diagnostics';
 
 /** Finds the user's wedding of the wanted role and puts its code into the app state. */
 export async function getEvent(context: DataContext, state: ProviderHelper, isGuest: boolean): Promise<boolean> {
@@ -22,7 +23,7 @@ export async function getEvent(context: DataContext, state: ProviderHelper, isGu
   if (!snapshot.exists || !isPlainMap(events)) return false;
   const weddings = events.weddings;
   if (!isPlainMap(weddings) || Object.keys(weddings).length === 0) return false;
-  console.log('User weddings ->', JSON.stringify(weddings));
+  diagnostics.log('User weddings ->', JSON.stringify(weddings));
   const wantedType = isGuest ? 'guest' : 'owner';
   const link = Object.values(weddings).find((entry) => isPlainMap(entry) && entry.type === wantedType);
   if (!isPlainMap(link) || typeof link.eventId !== 'string') return false;
@@ -33,7 +34,7 @@ export async function getEvent(context: DataContext, state: ProviderHelper, isGu
     throw new Error(`The wedding ${eventId} has no general document`);
   }
   const owner = isPlainMap(generalData.owner) ? generalData.owner.uid : undefined;
-  console.log('Wedding owner ->', owner);
+  diagnostics.log('Wedding owner ->', owner);
   let isOwner = false;
   if (owner === user.uid) {
     state.setIsOwner();
@@ -62,10 +63,10 @@ export async function createNewUser(
       },
       events: { weddings },
     });
-    console.log('User documet created.');
+    diagnostics.log('User documet created.');
     return { written: true };
   } catch (error) {
-    console.log(`Something whent wrong while creating the user -> ${String(error)}`);
+    diagnostics.log(`Something whent wrong while creating the user -> ${String(error)}`);
     return { written: false, error };
   }
 }
@@ -94,7 +95,7 @@ export async function checkEvent(context: DataContext, eventId: string): Promise
   try {
     return (await codeFunctions(context.backend).lookup(eventId)).registered;
   } catch (error) {
-    console.log(`Error -> ${String(error)}`);
+    diagnostics.log(`Error -> ${String(error)}`);
     return false;
   }
 }
@@ -106,7 +107,7 @@ export async function createUniqeId(context: DataContext): Promise<string> {
   while ((await codes.lookup(candidate)).taken) {
     candidate = HelperFunctions.generateRandomString();
   }
-  console.log('New wedding code ->', candidate);
+  diagnostics.log('New wedding code ->', candidate);
   return candidate;
 }
 
@@ -122,6 +123,6 @@ export async function checkPhoneUser(context: DataContext, phoneNumber: string):
     'user.phone',
     normalPhoneNumber(phoneNumber),
   );
-  console.log(`Check user phone -> ${matches.length === 0}`);
+  diagnostics.log(`Check user phone -> ${matches.length === 0}`);
   return matches.length > 0;
 }

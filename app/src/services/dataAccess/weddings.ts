@@ -18,6 +18,7 @@ import type { ProviderHelper } from '../ProviderHelper';
 import type { DataContext } from './context';
 import { removeImages } from './gallery';
 import { createUniqeId, updateEventIds, updateUserDocument } from './users';
+import { diagnostics } from '@/util/diagnostics';
 
 /** Thumbnail settings of the cover. */
 const COVER_THUMB = { minWidth: 480, quality: 50 } as const;
@@ -82,10 +83,10 @@ export async function updateWedding(
       images,
     });
     updated = true;
-    console.log('Event was updated successfully');
+    diagnostics.log('Event was updated successfully');
   } catch (error) {
-    console.log('Somehthing went wrong while updating wedding document.');
-    console.log(String(error));
+    diagnostics.log('Somehthing went wrong while updating wedding document.');
+    diagnostics.log(String(error));
   }
   if (!newCover) return;
   // Only the objects the document no longer names are removed.
@@ -103,20 +104,20 @@ export async function createGallery(context: DataContext, eventId: string): Prom
       storageSize: 0.0,
       collections: {},
     });
-    console.log('Gallery was created successfully');
+    diagnostics.log('Gallery was created successfully');
   } catch (error) {
-    console.log('Somehthing went wrong while creating gallery.');
-    console.log(String(error));
+    diagnostics.log('Somehthing went wrong while creating gallery.');
+    diagnostics.log(String(error));
   }
 }
 
 export async function createInvitation(context: DataContext, eventId: string): Promise<void> {
   try {
     await context.documents.set(invitationDocument(context.root(), eventId), { guests: {} });
-    console.log('Invitation was created successfully');
+    diagnostics.log('Invitation was created successfully');
   } catch (error) {
-    console.log('Somehthing went wrong while creating invitation.');
-    console.log(String(error));
+    diagnostics.log('Somehthing went wrong while creating invitation.');
+    diagnostics.log(String(error));
   }
 }
 
@@ -132,7 +133,7 @@ export async function uploadImage(context: DataContext, eventId: string, path: s
     return [image, thumb, id];
   } catch (error) {
     if (!(error instanceof BackendServiceError)) throw error;
-    console.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
+    diagnostics.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
     return null;
   }
 }

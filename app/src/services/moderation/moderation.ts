@@ -7,6 +7,7 @@ import { ImageCollection } from '@/models/GalleryModel';
 import { isPlainMap } from '@/models/mapReaders';
 import { moderationDocument } from '@/services/paths';
 import { HelperFunctions } from '@/util/HelperFunctions';
+import { diagnostics } from '@/util/diagnostics';
 
 export const REPORTED_TOAST = 'Thank you. The couple will look at this picture.';
 export const MODERATION_FAILED_TOAST = 'That did not work. Check the connection and try again.';
@@ -38,7 +39,7 @@ export function readModeration(data: DocumentData | undefined): ModerationView {
     try {
       if (isPlainMap(entry)) hidden.push(ImageCollection.fromGalleryEntry(key, entry));
     } catch (error) {
-      console.debug(`The hidden collection "${key}" could not be read:`, error);
+      diagnostics.debug(`The hidden collection "${key}" could not be read:`, error);
     }
   }
   const reports = new Map<string, number>();

@@ -18,6 +18,7 @@ import {
   thumbnailObject,
 } from '../paths';
 import type { DataContext } from '../dataAccess/context';
+import { diagnostics } from '@/util/diagnostics';
 
 /** Thumbnail settings of gallery pictures. */
 const GALLERY_THUMB = { minWidth: 240, quality: 15 } as const;
@@ -302,7 +303,7 @@ export class UploadQueue {
       await this.deps
         .context()
         .backend.files.abandonUpload(record.uploadUrl)
-        .catch((error: unknown) => console.debug('Ending the upload on the server failed:', error));
+        .catch((error: unknown) => diagnostics.debug('Ending the upload on the server failed:', error));
     }
     // A file stored but never listed goes with the picture; one that may be listed stays.
     if ((await this.releaseStored(key)) === 'kept') return;
@@ -375,7 +376,7 @@ export class UploadQueue {
           this.notBefore.set(key, this.now() + Math.min(BACKOFF_MS.max, BACKOFF_MS.first * 2 ** (attempt - 1)));
           await this.update(key, { state: 'waiting' }).catch(() => undefined);
         } else {
-          console.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
+          diagnostics.log(`Uplading image to Firebase Storage faild. Error -> ${String(error)}`);
           // Stored files that will not join the collection would count against the quotas for good.
           const released = await this.releaseStored(key);
           if (released === 'listed') {
@@ -458,7 +459,7 @@ export class UploadQueue {
     if (record.setsThumbnail) change[`${collectionField(record.collectionId)}.thumbnail`] = record.thumbUrl;
     await this.update(key, { recording: true });
     await context.documents.update(gallery, change);
-    console.log('Images Added');
+    diagnostics.log('Images Added');
     if (record.setsThumbnail) {
       for (const other of [...this.records.values()]) {
         if (other.collectionId === record.collectionId && other.setsThumbnail && other.key !== key) {
@@ -493,7 +494,7 @@ export class UploadQueue {
         });
       }
     } catch (error) {
-      console.log(`Could not remove the stored files of ${record.pictureId} -> ${String(error)}`);
+      diagnostics.log(`Could not remove the stored files of ${record.pictureId} -> ${String(error)}`);
       return 'kept';
     }
     await this.update(key, { imageUrl: null, thumbUrl: null, thumbSize: null, uploadUrl: null, recording: false });
