@@ -127,8 +127,13 @@ describe("the README's settings", () => {
   });
 
   it('list exactly the variables the app reads', () => {
-    const appConfig = fs.readFileSync(path.join(repoDir, 'app', 'src', 'config.ts'), 'utf8');
-    const read = [...new Set([...appConfig.matchAll(/process\.env\.(EXPO_PUBLIC_\w+)/g)].map((match) => match[1]!))];
+    // Every source file of the app, tests aside: a variable read anywhere must be documented.
+    const sources = fs
+      .readdirSync(path.join(repoDir, 'app', 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.tsx?$/.test(file) && !file.split(path.sep).includes('__tests__'))
+      .map((file) => fs.readFileSync(path.join(repoDir, 'app', 'src', file), 'utf8'))
+      .join('\n');
+    const read = [...new Set([...sources.matchAll(/process\.env\.(EXPO_PUBLIC_\w+)/g)].map((match) => match[1]!))];
     expect(read.length).toBeGreaterThan(5);
     expect(tableNames(section, 'App (set at build time')).toEqual(read.sort());
   });
