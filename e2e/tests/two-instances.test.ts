@@ -1,0 +1,193 @@
+// A wedding's journey in real browsers against two instances on one PostgreSQL database and
+// one bucket, through a proxy that alternates every HTTP request between them: the couple
+// signs up and creates its wedding, a guest joins with the code and adds a picture that the
+// couple's gallery shows live, the couple adds to its guest list, and after a reload both
+// still see all of it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser, openPage, type WatchedPage } from '../support/browser.ts';
+import {
+  fillNewCollection,
+  markPage,
+  openGalleryTab,
+  pageWasNotReloaded,
+  pictureFiles,
+  uploadScreen,
+} from '../support/gallery.ts';
+import { openGuestList } from '../support/guests.ts';
+import { closeIfOpened } from '../support/teardown.ts';
+import { INSTANCE_HEADER, startTwoInstances, type InstancePair } from '../support/twoInstances.ts';
+import {
+  SCREEN_TIMEOUT,
+  button,
+  coverPicture,
+  expectMainScreen,
+  localInputValue,
+  signUpCouple,
+  signUpGuest,
+} from '../support/wedding.ts';
+
+const VIEWPORT = { width: 420, height: 860 };
+const stamp = Date.now().toString(36);
+const coupleEmail = `two.couple.${stamp}@example.com`;
+const guestEmail = `two.guest.${stamp}@example.com`;
+
+describe('a wedding across two instances', () => {
+  let pair: InstancePair;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  let couple: WatchedPage;
+  let guest: WatchedPage;
+  let weddingCode: string;
+  /** Every refused request of each page, by method and path. */
+  const refusals = new Map<Page, string[]>();
+  const when = new Date(Math.floor((Date.now() + (40 * 24 + 3) * 3600_000) / 60_000) * 60_000);
+
+  beforeAll(async () => {
+    pair = await startTwoInstances();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await closeIfOpened(browser, (opened) => opened.close());
+    await closeIfOpened(pair, (opened) => opened.stop());
+  });
+
+  async function newPage(): Promise<WatchedPage> {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    contexts.push(context);
+    const watched = await openPage(context, `${pair.baseUrl}/`);
+    const seen: string[] = [];
+    refusals.set(watched.page, seen);
+    watched.page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const request = response.request();
+      const instance = response.headers()[INSTANCE_HEADER] ?? '?';
+      const { pathname } = new URL(request.url());
+      // A JSON body's document path tells which request it was; identity bodies carry
+      // passwords, and file bodies are bytes: both stay out.
+      const json = request.headers()['content-type']?.startsWith('application/json') === true;
+      const body = json && !pathname.startsWith('/api/v1/identity/') ? (request.postData() ?? '').slice(0, 300) : '';
+      seen.push(`${response.status()} from ${instance}: ${request.method()} ${pathname} ${body}`);
+    });
+    return watched;
+  }
+
+  /** A step of the journey; a failure names it and every request the instances refused so far. */
+  async function step(name: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      const refused = [...refusals.values()].flat();
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`${name}: ${message}\nrefused requests:\n${refused.join('\n') || '(none)'}`, { cause: error });
+    }
+  }
+
+  const card = (page: Page) => page.getByTestId('wedding-card');
+  const galleryCount = (page: Page) => page.getByTestId('gallery-count');
+
+  it('the couple and a guest go through their wedding with requests alternating between the instances', async () => {
+    await step('the couple signs up and creates its wedding', async () => {
+      couple = await newPage();
+      const { page } = couple;
+      await signUpCouple(page, coupleEmail);
+      await button(page, 'Add wedding').click({ timeout: SCREEN_TIMEOUT });
+      const editor = page.getByTestId('edit-wedding');
+      await editor.getByText('Create your wedding', { exact: true }).waitFor();
+      await editor.getByPlaceholder('First name (Groom)').fill('Alva');
+      await editor.getByPlaceholder('First name (Bride)').fill('Noah');
+      await editor.getByText('Wedding date', { exact: true }).click();
+      await page.getByTestId('wedding-date-input').fill(localInputValue(when));
+      await button(page, 'OK').click();
+      await editor.getByText('Location', { exact: true }).click();
+      const search = page.getByTestId('place-search');
+      await search.getByPlaceholder('Search for location').fill('zurich');
+      await button(search, 'Zürich, ZH, Switzerland').click({ timeout: SCREEN_TIMEOUT });
+      await search.waitFor({ state: 'detached' });
+      await button(editor, 'Choose cover picture').click();
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Photo Library').click();
+      await (await chooser).setFiles(await coverPicture());
+      await editor.getByTestId('wedding-image-preview').waitFor({ timeout: SCREEN_TIMEOUT });
+      await button(editor, 'Create').click();
+      await editor.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+
+      await expect
+        .poll(() => card(page).getByTestId('wedding-card-names').textContent(), { timeout: SCREEN_TIMEOUT })
+        .toBe('Alva & Noah');
+      expect(await card(page).getByTestId('wedding-card-place').textContent()).toBe('At Zürich');
+      weddingCode = (await page.getByTestId('wedding-code').textContent()) ?? '';
+      expect(weddingCode).toMatch(/^[A-Z0-9]{6}$/);
+    });
+
+    await step("a guest joins with the code and adds a picture that reaches the couple's gallery live", async () => {
+      guest = await newPage();
+      await signUpGuest(guest.page, guestEmail, weddingCode);
+      await expect
+        .poll(() => card(guest.page).getByTestId('wedding-card-names').textContent(), { timeout: SCREEN_TIMEOUT })
+        .toBe('Alva & Noah');
+
+      await openGalleryTab(couple.page);
+      await markPage(couple.page);
+      const gallery = await openGalleryTab(guest.page);
+      await button(gallery, 'Add photos').click();
+      await fillNewCollection(guest.page, 'Mia Rossi', 'party', await pictureFiles(1));
+      const screen = uploadScreen(guest.page);
+      await button(screen, 'Save').click();
+      await screen.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+
+      for (const side of [guest.page, couple.page]) {
+        await expect
+          .poll(() => galleryCount(side).textContent(), { timeout: SCREEN_TIMEOUT })
+          .toBe('1 Pictures in total');
+        expect(await side.getByTestId('gallery-card-0-name').textContent()).toBe('Mia Rossi');
+      }
+      expect(await pageWasNotReloaded(couple.page)).toBe(true);
+    });
+
+    await step('the couple adds a guest to its guest list', async () => {
+      const { page } = couple;
+      const list = await openGuestList(page);
+      await button(list, 'Add guests').click();
+      const add = page.getByTestId('AddGuestsScreen');
+      await add.getByPlaceholder('First name*').fill('Peter');
+      await add.getByPlaceholder('Last name*').fill('Smith');
+      await button(add, 'Add').click();
+      await add.getByText('Guest two', { exact: true }).waitFor();
+      await button(add, 'Save').click();
+      await add.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+      await list.getByText('Peter Smith', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+      await list.getByText('Guests: 1', { exact: true }).waitFor();
+    });
+
+    await step('after a reload both still see everything', async () => {
+      for (const { page } of [couple, guest]) {
+        await page.reload();
+        await expectMainScreen(page);
+        await expect
+          .poll(() => card(page).getByTestId('wedding-card-names').textContent(), { timeout: SCREEN_TIMEOUT })
+          .toBe('Alva & Noah');
+        await openGalleryTab(page);
+        await expect
+          .poll(() => galleryCount(page).textContent(), { timeout: SCREEN_TIMEOUT })
+          .toBe('1 Pictures in total');
+        expect(await page.getByTestId('gallery-card-0-name').textContent()).toBe('Mia Rossi');
+      }
+      const list = await openGuestList(couple.page);
+      await list.getByText('Peter Smith', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+    });
+
+    expect(pair.requests.a).toBeGreaterThan(0);
+    expect(pair.requests.b).toBeGreaterThan(0);
+    expect(pair.sockets.a).toBeGreaterThan(0);
+    expect(pair.sockets.b).toBeGreaterThan(0);
+    // A guest's start-up archive clean-up can race the sign-up's user document and be refused
+    // once; that belongs to the start-up checks. Nothing else may be refused, on either instance.
+    const archiveCheck = `/events/wedding/${weddingCode}/zip`;
+    expect(refusals.get(couple.page)).toEqual([]);
+    expect(refusals.get(guest.page)!.filter((line) => !line.includes(archiveCheck))).toEqual([]);
+  });
+});
