@@ -20,11 +20,14 @@ export interface InstancePair {
   requests: Record<InstanceName, number>;
   /** WebSockets the proxy opened to each instance so far. */
   sockets: Record<InstanceName, number>;
+  /** The latest lines each instance printed (its warnings and errors at the default log level). */
+  output: Record<InstanceName, string[]>;
   /** Stops everything that was started and removes its folders. */
   stop(): Promise<void>;
 }
 
 const NAMES: readonly InstanceName[] = ['a', 'b'];
+const KEPT_LINES = 200;
 
 /** The header the proxy adds to each answer: the instance that gave it. */
 export const INSTANCE_HEADER = 'x-vowbook-instance';
@@ -61,6 +64,7 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
     const targets: Partial<Record<InstanceName, string>> = {};
     const requests: Record<InstanceName, number> = { a: 0, b: 0 };
     const sockets: Record<InstanceName, number> = { a: 0, b: 0 };
+    const output: Record<InstanceName, string[]> = { a: [], b: [] };
     let nextRequest = 0;
     let nextSocket = 0;
     const target = (name: InstanceName) => {
@@ -114,6 +118,13 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
         env: { ...s3.env, VOWBOOK_DATABASE_URL: databaseUrl, VOWBOOK_PUBLIC_URL: baseUrl, ...env },
       });
       cleanup.push(() => server.kill('SIGTERM'));
+      const keep = (chunk: Buffer) => {
+        const lines = output[name];
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        lines.splice(0, Math.max(0, lines.length - KEPT_LINES));
+      };
+      server.child.stdout?.on('data', keep);
+      server.child.stderr?.on('data', keep);
       targets[name] = server.baseUrl;
       return server;
     };
@@ -126,6 +137,7 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
       instances: { a: target('a'), b: target('b') },
       requests,
       sockets,
+      output,
       stop: () => undo(cleanup),
     };
   } catch (error) {

@@ -75,14 +75,20 @@ describe('a wedding across two instances', () => {
     return watched;
   }
 
-  /** A step of the journey; a failure names it and every request the instances refused so far. */
+  /**
+   * A step of the journey; a failure names it, every request the instances refused so far and
+   * what the instances printed.
+   */
   async function step(name: string, work: () => Promise<void>): Promise<void> {
     try {
       await work();
     } catch (error) {
-      const refused = [...refusals.values()].flat();
+      const refused = [...refusals.values()].flat().join('\n') || '(none)';
+      const printed = (['a', 'b'] as const)
+        .map((instance) => `instance ${instance}:\n${pair.output[instance].slice(-20).join('\n') || '(nothing)'}`)
+        .join('\n');
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`${name}: ${message}\nrefused requests:\n${refused.join('\n') || '(none)'}`, { cause: error });
+      throw new Error(`${name}: ${message}\nrefused requests:\n${refused}\n${printed}`, { cause: error });
     }
   }
 
