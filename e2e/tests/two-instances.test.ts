@@ -22,7 +22,6 @@ import {
   SCREEN_TIMEOUT,
   button,
   coverPicture,
-  expectMainScreen,
   localInputValue,
   signUpCouple,
   signUpGuest,
@@ -93,6 +92,11 @@ describe('a wedding across two instances', () => {
   }
 
   const card = (page: Page) => page.getByTestId('wedding-card');
+  /** The guest list is reached from the Wedding tab's settings. */
+  const guestList = async (page: Page) => {
+    await page.getByRole('tab', { name: 'Wedding' }).click();
+    return openGuestList(page);
+  };
   const galleryCount = (page: Page) => page.getByTestId('gallery-count');
 
   it('the couple and a guest go through their wedding with requests alternating between the instances', async () => {
@@ -156,7 +160,7 @@ describe('a wedding across two instances', () => {
 
     await step('the couple adds a guest to its guest list', async () => {
       const { page } = couple;
-      const list = await openGuestList(page);
+      const list = await guestList(page);
       await button(list, 'Add guests').click();
       const add = page.getByTestId('AddGuestsScreen');
       await add.getByPlaceholder('First name*').fill('Peter');
@@ -170,9 +174,15 @@ describe('a wedding across two instances', () => {
     });
 
     await step('after a reload both still see everything', async () => {
+      // The couple reloads on its guest list, the guest on the gallery.
+      await couple.page.reload();
+      const list = couple.page.getByTestId('GuestsScreen');
+      await list.getByText('Peter Smith', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+      await list.getByText('Guests: 1', { exact: true }).waitFor();
+      await couple.page.goto(`${pair.baseUrl}/`);
+      await guest.page.reload();
       for (const { page } of [couple, guest]) {
-        await page.reload();
-        await expectMainScreen(page);
+        await page.getByRole('tab', { name: 'Wedding' }).click({ timeout: SCREEN_TIMEOUT });
         await expect
           .poll(() => card(page).getByTestId('wedding-card-names').textContent(), { timeout: SCREEN_TIMEOUT })
           .toBe('Alva & Noah');
@@ -182,8 +192,6 @@ describe('a wedding across two instances', () => {
           .toBe('1 Pictures in total');
         expect(await page.getByTestId('gallery-card-0-name').textContent()).toBe('Mia Rossi');
       }
-      const list = await openGuestList(couple.page);
-      await list.getByText('Peter Smith', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
     });
 
     expect(pair.requests.a).toBeGreaterThan(0);
