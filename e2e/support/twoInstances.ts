@@ -1,6 +1,8 @@
 // Two Vowbook instances on one throwaway PostgreSQL cluster and one S3-compatible bucket,
 // behind a proxy on loopback that sends each HTTP request to the other instance than the one
-// before (round robin) and keeps each WebSocket on the instance it was opened on.
+// before (round robin) and keeps each WebSocket on the instance it was opened on. The one other
+// exception: an unfinished resumable upload's bytes are an instance's own temporary files, so
+// the requests that go on with an upload reach the instance that began it.
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -18,6 +20,8 @@ export interface InstancePair {
   instances: Record<InstanceName, string>;
   /** HTTP requests the proxy sent to each instance so far. */
   requests: Record<InstanceName, number>;
+  /** Of those, the requests that went on with a resumable upload on the instance that began it. */
+  uploadRequests: Record<InstanceName, number>;
   /** WebSockets the proxy opened to each instance so far. */
   sockets: Record<InstanceName, number>;
   /** The latest lines each instance printed (its warnings and errors at the default log level). */
@@ -28,6 +32,8 @@ export interface InstancePair {
 
 const NAMES: readonly InstanceName[] = ['a', 'b'];
 const KEPT_LINES = 200;
+/** Where the instances take resumable uploads; an upload's own address is below it. */
+const UPLOADS_PATH = '/api/v1/uploads/';
 
 /** The header the proxy adds to each answer: the instance that gave it. */
 export const INSTANCE_HEADER = 'x-vowbook-instance';
@@ -64,6 +70,10 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
     const targets: Partial<Record<InstanceName, string>> = {};
     const requests: Record<InstanceName, number> = { a: 0, b: 0 };
     const sockets: Record<InstanceName, number> = { a: 0, b: 0 };
+    const uploadRequests: Record<InstanceName, number> = { a: 0, b: 0 };
+    /** Each resumable upload's address (as the instance that began it answered) and that instance. */
+    const uploads = new Map<string, InstanceName>();
+    const servedBy = new WeakMap<http.IncomingMessage, InstanceName>();
     const output: Record<InstanceName, string[]> = { a: [], b: [] };
     let nextRequest = 0;
     let nextSocket = 0;
@@ -83,9 +93,20 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
         response.destroy();
       }
     });
+    proxy.on('proxyRes', (proxyResponse, request) => {
+      const location = proxyResponse.headers.location;
+      const name = servedBy.get(request);
+      if (request.method === 'POST' && proxyResponse.statusCode === 201 && location && name) {
+        const { pathname } = new URL(location, 'http://proxy');
+        if (pathname.startsWith(UPLOADS_PATH)) uploads.set(pathname, name);
+      }
+    });
     const front = http.createServer((request, response) => {
-      const name = NAMES[nextRequest++ % NAMES.length]!;
+      const pinned = uploads.get(new URL(request.url ?? '/', 'http://proxy').pathname);
+      const name = pinned ?? NAMES[nextRequest++ % NAMES.length]!;
+      servedBy.set(request, name);
       requests[name] += 1;
+      if (pinned) uploadRequests[name] += 1;
       // Names the instance that answered, for the tests' reports.
       response.setHeader(INSTANCE_HEADER, name);
       proxy.web(request, response, { target: target(name) });
@@ -136,6 +157,7 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
       baseUrl,
       instances: { a: target('a'), b: target('b') },
       requests,
+      uploadRequests,
       sockets,
       output,
       stop: () => undo(cleanup),

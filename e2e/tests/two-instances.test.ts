@@ -194,8 +194,9 @@ describe('a wedding across two instances', () => {
       }
     });
 
-    expect(pair.requests.a).toBeGreaterThan(0);
-    expect(pair.requests.b).toBeGreaterThan(0);
+    // Both answered requests in turn, not only ones that went on with an upload begun there.
+    expect(pair.requests.a - pair.uploadRequests.a).toBeGreaterThan(0);
+    expect(pair.requests.b - pair.uploadRequests.b).toBeGreaterThan(0);
     expect(pair.sockets.a).toBeGreaterThan(0);
     expect(pair.sockets.b).toBeGreaterThan(0);
     // A guest's start-up archive clean-up can race the sign-up's user document and be refused
