@@ -40,7 +40,8 @@ describe('a wedding across two instances', () => {
   let guest: WatchedPage;
   let weddingCode: string;
   /** Every refused request of each page, by method and path. */
-  const refusals = new Map<Page, string[]>();
+  const refusals = new Map<Page, Promise<string>[]>();
+  const refusalsOf = (page: Page) => Promise.all(refusals.get(page) ?? []);
   const when = new Date(Math.floor((Date.now() + (40 * 24 + 3) * 3600_000) / 60_000) * 60_000);
 
   beforeAll(async () => {
@@ -58,7 +59,7 @@ describe('a wedding across two instances', () => {
     const context = await browser.newContext({ viewport: VIEWPORT });
     contexts.push(context);
     const watched = await openPage(context, `${pair.baseUrl}/`);
-    const seen: string[] = [];
+    const seen: Promise<string>[] = [];
     refusals.set(watched.page, seen);
     watched.page.on('response', (response) => {
       if (response.status() < 400) return;
@@ -69,7 +70,14 @@ describe('a wedding across two instances', () => {
       // passwords, and file bodies are bytes: both stay out.
       const json = request.headers()['content-type']?.startsWith('application/json') === true;
       const body = json && !pathname.startsWith('/api/v1/identity/') ? (request.postData() ?? '').slice(0, 300) : '';
-      seen.push(`${response.status()} from ${instance}: ${request.method()} ${pathname} ${body}`);
+      const line = `${response.status()} from ${instance}: ${request.method()} ${pathname} ${body}`;
+      // The answer's own message says why.
+      seen.push(
+        response.text().then(
+          (answer) => `${line}\n  answered ${answer.slice(0, 300)}`,
+          () => line,
+        ),
+      );
     });
     return watched;
   }
@@ -82,7 +90,7 @@ describe('a wedding across two instances', () => {
     try {
       await work();
     } catch (error) {
-      const refused = [...refusals.values()].flat().join('\n') || '(none)';
+      const refused = (await Promise.all([...refusals.keys()].map(refusalsOf))).flat().join('\n') || '(none)';
       const printed = (['a', 'b'] as const)
         .map((instance) => `instance ${instance}:\n${pair.output[instance].slice(-20).join('\n') || '(nothing)'}`)
         .join('\n');
@@ -202,7 +210,7 @@ describe('a wedding across two instances', () => {
     // A guest's start-up archive clean-up can race the sign-up's user document and be refused
     // once; that belongs to the start-up checks. Nothing else may be refused, on either instance.
     const archiveCheck = `/events/wedding/${weddingCode}/zip`;
-    expect(refusals.get(couple.page)).toEqual([]);
-    expect(refusals.get(guest.page)!.filter((line) => !line.includes(archiveCheck))).toEqual([]);
+    expect(await refusalsOf(couple.page)).toEqual([]);
+    expect((await refusalsOf(guest.page)).filter((line) => !line.includes(archiveCheck))).toEqual([]);
   });
 });
