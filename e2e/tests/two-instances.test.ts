@@ -1,5 +1,5 @@
 // A wedding's journey in real browsers against two instances on one PostgreSQL database and
-// one bucket, through a proxy that alternates every HTTP request between them: the couple
+// one bucket, through a proxy that alternates the HTTP requests between them: the couple
 // signs up and creates its wedding, a guest joins with the code and adds a picture that the
 // couple's gallery shows live, the couple adds to its guest list, and after a reload both
 // still see all of it.
@@ -39,7 +39,7 @@ describe('a wedding across two instances', () => {
   let couple: WatchedPage;
   let guest: WatchedPage;
   let weddingCode: string;
-  /** Every refused request of each page, by method and path. */
+  /** Every refused request of each page: the instance, method, path and answer. */
   const refusals = new Map<Page, Promise<string>[]>();
   const refusalsOf = (page: Page) => Promise.all(refusals.get(page) ?? []);
   const when = new Date(Math.floor((Date.now() + (40 * 24 + 3) * 3600_000) / 60_000) * 60_000);
