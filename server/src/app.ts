@@ -26,7 +26,9 @@ import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } f
 import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
 import { checkCollectionSave } from './functions/collectionSave.ts';
 import { nameOnlyPhotographers } from './functions/nameOnlyPhotographers.ts';
-import { CodeRegistry } from './storage/codeRegistry.ts';
+import { SqliteCodeRegistry } from './storage/codeRegistry.ts';
+import { sharedStores } from './storage/shared.ts';
+import { memoryLimiters } from './storage/rateLimits.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
 import { validateWithZod } from './http/validate.ts';
@@ -117,14 +119,26 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   } else {
     documents = new DocumentStore(db, documentOptions);
   }
-  const registry = new CodeRegistry(db);
+  const shared = pool ? sharedStores(pool, documents, app.log) : null;
+  const sqliteRegistry = shared ? null : new SqliteCodeRegistry(db);
+  const registry = shared?.registry ?? sqliteRegistry!;
+  const limiters = shared?.limiters ?? memoryLimiters;
+  const probeLimits = {
+    perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
+    perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
+  };
   const probes = new CodeProbes(
-    {
-      perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
-      perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
-    },
-    (code) => registry.isRegistered(code),
+    probeLimits,
+    sqliteRegistry ? (code) => sqliteRegistry.isRegisteredNow(code) : shared!.isRegisteredInWrite,
+    Date.now,
+    shared?.probes(probeLimits) ?? null,
   );
+  // Document writes and uploads count probes without waiting: they judge by the counts read here.
+  if (shared) {
+    app.addHook('preHandler', async (request) => {
+      if (request.method !== 'GET' && request.caller) await probes.refresh(request.caller.uid, request.caller.client);
+    });
+  }
   const codes = { documents, registry, settings: config.weddingCodes };
   documents.onWriteAccepted(claimOnWrite(codes));
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
@@ -140,7 +154,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     onError: (err) => app.log.error({ err }, 'removing expired uploads failed'),
   });
   app.addHook('onClose', async () => uploadSweep.stop());
-  const functions = new FunctionHost();
+  const functions = new FunctionHost(limiters);
   await moveRegistryDocument(codes);
   functions.register(
     'isEventIdTaken',
@@ -206,7 +220,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
       isAnonymousAccount: (uid) => identity.service.isAnonymousAccount(uid),
     }),
   );
-  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config, limiters });
   for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
     functions.register(name, fn);
   }
@@ -216,6 +230,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // --- relays and place search ---
   registerRelays(app, {
     settings: config.relays,
+    limiters,
     outbox,
     mail,
     rules,

@@ -54,4 +54,68 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX document_changes_by_time ON document_changes (committed_at);
     `,
   },
+  {
+    version: 10,
+    name: 'wedding-code registry',
+    sql: `
+      CREATE TABLE wedding_codes (
+        code text PRIMARY KEY,
+        uid text NOT NULL,
+        registered_at bigint NOT NULL,
+        status text NOT NULL CHECK (status IN ('pending', 'confirmed', 'lapsed')),
+        claim_only boolean NOT NULL DEFAULT false
+      );
+      CREATE INDEX wedding_codes_by_uid ON wedding_codes (uid, registered_at);
+      CREATE INDEX wedding_codes_pending ON wedding_codes (status, registered_at);
+      -- Taking a code inside a document write's transaction: the row is locked, checked and
+      -- written in one statement of that transaction, so the code and its document commit together.
+      CREATE FUNCTION vowbook_take_code(
+        p_code text, p_uid text, p_at bigint, p_status text, p_claim_only boolean, p_per_day integer, p_since bigint
+      ) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE
+        current wedding_codes%ROWTYPE;
+        found_row boolean;
+        own boolean;
+        taken integer;
+      BEGIN
+        SELECT * INTO current FROM wedding_codes WHERE code = p_code FOR UPDATE;
+        found_row := FOUND;
+        own := found_row AND current.uid = p_uid AND current.status <> 'lapsed';
+        IF p_claim_only THEN
+          -- A general document claims a code only when nobody holds it, and keeps its owner's row.
+          IF found_row AND current.status <> 'lapsed' THEN
+            IF own THEN RETURN; END IF;
+            RAISE EXCEPTION 'The wedding code % belongs to another wedding.', p_code USING ERRCODE = 'VB409';
+          END IF;
+        ELSIF own AND current.status = 'confirmed' THEN
+          RETURN;
+        END IF;
+        IF NOT own THEN
+          SELECT count(*) INTO taken FROM wedding_codes WHERE uid = p_uid AND registered_at > p_since;
+          IF taken >= p_per_day THEN
+            RAISE EXCEPTION 'An account may register at most % wedding codes a day.', p_per_day USING ERRCODE = 'VB429';
+          END IF;
+        END IF;
+        INSERT INTO wedding_codes (code, uid, registered_at, status, claim_only)
+          VALUES (p_code, p_uid, CASE WHEN own THEN current.registered_at ELSE p_at END, p_status, p_claim_only)
+          ON CONFLICT (code) DO UPDATE SET uid = excluded.uid, registered_at = excluded.registered_at,
+            status = excluded.status, claim_only = excluded.claim_only;
+      END $$;
+    `,
+  },
+  {
+    version: 11,
+    name: 'rate limits',
+    sql: `
+      -- Fixed windows: one row per limit, key and window, counted by one upsert.
+      CREATE TABLE rate_limit_windows (
+        name text NOT NULL,
+        key text NOT NULL,
+        window_start bigint NOT NULL,
+        hits integer NOT NULL,
+        PRIMARY KEY (name, key, window_start)
+      );
+      CREATE INDEX rate_limit_windows_by_start ON rate_limit_windows (window_start);
+    `,
+  },
 ];

@@ -48,3 +48,9 @@ export async function startTestServer(
     },
   };
 }
+
+/** A stored document as the server holds it now, on either document store. */
+export function stored(test: TestServer, documentPath: string) {
+  const { documents } = test.server.data;
+  return documents.read(() => documents.get(documentPath));
+}

@@ -11,7 +11,7 @@ import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '..
 import { downloadPath } from '../../files/routes.ts';
 import type { FileStore, StoredObject } from '../../files/store.ts';
 import { permissionDenied, ServiceError } from '../../http/errors.ts';
-import { RateLimiter } from '../../http/rateLimiter.ts';
+import { memoryLimiters, type LimiterFactory } from '../../storage/rateLimits.ts';
 import { parseInput } from '../../http/validate.ts';
 import { unprovenAddress, type MailService } from '../../relays/mailService.ts';
 import type { AccessRules } from '../../rules/access.ts';
@@ -39,6 +39,8 @@ export interface CreateZipDependencies {
   mail: MailService;
   publicUrl(): string;
   now: () => number;
+  /** Where the requests per account count; in memory unless given. */
+  limiters?: LimiterFactory;
   log: FastifyBaseLogger;
 }
 
@@ -120,7 +122,7 @@ export function createZip(
   deps: CreateZipDependencies,
   scope: 'collection' | 'wedding' = 'collection',
 ): CallableFunction {
-  const limiter = new RateLimiter(deps.settings.requestsPerAccount, deps.now);
+  const limiter = (deps.limiters ?? memoryLimiters)(`archives:${scope}`, deps.settings.requestsPerAccount, deps.now);
   // One build per collection at a time: a second request shares the first one's archive.
   const building = new Map<string, Promise<ArchiveEntry>>();
 
@@ -305,7 +307,7 @@ export function createZip(
           throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
         }
       }
-      if (!limiter.hit(signedIn.uid)) {
+      if (!(await limiter.hit(signedIn.uid))) {
         throw new ServiceError('resource-exhausted', 'Too many album downloads; try again in an hour.');
       }
       // A collection id never contains "/", so the whole wedding's key is its own.

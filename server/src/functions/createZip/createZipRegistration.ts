@@ -13,6 +13,7 @@ import { ArchiveExpiry } from './createZipExpiry.ts';
 import { ArchiveLinks, registerShortLinks } from './createZipLinks.ts';
 import { ArchiveRemoval } from './createZipRemoval.ts';
 import type { FunctionHost } from '../host.ts';
+import type { LimiterFactory } from '../../storage/rateLimits.ts';
 
 export interface CreateZipModule {
   links: ArchiveLinks;
@@ -32,6 +33,7 @@ export function registerCreateZip(
     functions: FunctionHost;
     mail: MailService;
     config: ServerConfig;
+    limiters?: LimiterFactory;
   },
 ): CreateZipModule {
   const settings = deps.config.archives;
@@ -50,6 +52,7 @@ export function registerCreateZip(
     publicUrl: () => publicUrlOf(app, deps.config.publicUrl),
     now,
     log: app.log,
+    limiters: deps.limiters,
   };
   deps.functions.register('createZip', createZip(zipDependencies));
   // Every collection in one archive, one folder per photographer: the couple's.
