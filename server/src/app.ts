@@ -143,7 +143,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   documents.onWriteAccepted(claimOnWrite(codes));
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
   const blobs = config.s3 ? new S3Blobs(config.s3) : undefined;
-  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
+  const files = new FileStore(shared?.files ?? db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
+  if (shared) await files.removeOrphans();
   const resumable = {
     ledger: new UploadLedger(db),
     store: diskUploadStore(path.join(config.dataDir, 'objects', 'uploads'), config.uploadExpiryMs),

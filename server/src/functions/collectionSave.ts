@@ -125,7 +125,7 @@ export function checkCollectionSave(deps: CollectionSaveDependencies): CallableF
         } satisfies CollectionSaveAnswer;
       }
       const keys = usageKeys(`${folder}/x.jpg`, caller.uid);
-      if (keys.wedding && deps.files.usage(keys.wedding) + request.bytes > limits.weddingQuotaBytes) {
+      if (keys.wedding && (await deps.files.usage(keys.wedding)) + request.bytes > limits.weddingQuotaBytes) {
         return {
           fits: false,
           maxPictures,
@@ -133,7 +133,7 @@ export function checkCollectionSave(deps: CollectionSaveDependencies): CallableF
           message: `The wedding's storage of ${limits.weddingQuotaBytes} bytes cannot hold these pictures.`,
         } satisfies CollectionSaveAnswer;
       }
-      if (keys.account && deps.files.usage(keys.account) + request.bytes > limits.accountQuotaBytes) {
+      if (keys.account && (await deps.files.usage(keys.account)) + request.bytes > limits.accountQuotaBytes) {
         return {
           fits: false,
           maxPictures,

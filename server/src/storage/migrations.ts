@@ -118,4 +118,23 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX rate_limit_windows_by_start ON rate_limit_windows (window_start);
     `,
   },
+  {
+    version: 12,
+    name: 'file metadata',
+    sql: `
+      CREATE TABLE file_objects (
+        path text PRIMARY KEY,
+        blob text NOT NULL,
+        token text NOT NULL UNIQUE,
+        size bigint NOT NULL,
+        content_type text NOT NULL,
+        uploader text,
+        created_at bigint NOT NULL,
+        crc32 bigint
+      );
+      CREATE INDEX file_objects_created ON file_objects (created_at);
+      CREATE INDEX file_objects_uploader ON file_objects (uploader, created_at);
+      CREATE TABLE file_usage (key text PRIMARY KEY, bytes bigint NOT NULL);
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 // The stores several instances share in PostgreSQL, made once the document store is open.
 import type { DocumentDatabase } from '../documents/database.ts';
+import { PostgresFileMetadata } from '../files/fileMetadata.ts';
 import type { CodeProbeLimits, SharedCodeProbes } from '../rules/codeProbes.ts';
 import { documentPaths } from '../rules/layout.ts';
 import { PostgresCodeRegistry } from './codeRegistry.ts';
@@ -10,6 +11,7 @@ export function sharedStores(pool: PgPool, documents: DocumentDatabase, log: { e
   const registry = new PostgresCodeRegistry(pool);
   return {
     registry,
+    files: new PostgresFileMetadata(pool, (work) => documents.read(work)),
     limiters: postgresLimiters(pool),
     /**
      * Whether a code is registered, asked inside a write's checks: there its general document

@@ -13,15 +13,24 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const databases = new Map<string, Promise<string>>();
+
+function databaseOf(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = createTestDatabase()));
+  return url;
+}
+
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   env: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-test-'));
   // `npm run test:postgres` runs the files that cover the document store again on PostgreSQL.
+  // A server started again on the same data directory finds its database again.
   const database =
     process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres' && !env.VOWBOOK_DATABASE_URL
-      ? { VOWBOOK_DATABASE_URL: await createTestDatabase() }
+      ? { VOWBOOK_DATABASE_URL: await databaseOf(dataDir) }
       : {};
   const config: ServerConfig = {
     ...loadConfig({

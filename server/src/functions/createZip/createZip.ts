@@ -115,6 +115,8 @@ function archiveName(photographer: string): string {
   return `${safe || 'album'}.zip`;
 }
 
+type StoredObjects = ReadonlyMap<string, StoredObject>;
+
 /** The whole wedding in one archive is the couple's to ask for. */
 export const WHOLE_WEDDING = 'The whole wedding';
 
@@ -130,11 +132,15 @@ export function createZip(
    * The originals of the collection, in its order, each once: only pictures stored in the
    * collection's own folder, so an archive never holds more than the collection stored.
    */
-  function originals(code: string, collectionId: string, collection: MapValue): StoredObject[] {
+  function originals(code: string, collectionId: string, collection: MapValue, stored: StoredObjects): StoredObject[] {
+    return originalPaths(code, collectionId, collection).flatMap((objectPath) => stored.get(objectPath) ?? []);
+  }
+
+  function originalPaths(code: string, collectionId: string, collection: MapValue): string[] {
     const images = valueAt(collection, ['images']);
     if (!Array.isArray(images)) return [];
     const folder = `events/weddings/${code}/gallery/${collectionId}/`;
-    const found = new Map<string, StoredObject>();
+    const found = new Set<string>();
     for (const image of images) {
       const meta = isMap(image) ? image : null;
       const path = valueAt(meta, ['meta', 'path']);
@@ -145,11 +151,16 @@ export function createZip(
         .filter((part) => part.length > 0)
         .join('/');
       if (!objectPath.startsWith(folder) || objectPath.split('/').some((part) => part === '..')) continue;
-      if (found.has(objectPath)) continue;
-      const object = deps.files.get(objectPath);
-      if (object) found.set(objectPath, object);
+      found.add(objectPath);
     }
-    return [...found.values()];
+    return [...found];
+  }
+
+  /** The collections of the sources, each in its document's order. */
+  function collectionsOf(sources: readonly (Value | undefined)[]): [string, MapValue][] {
+    return sources.flatMap((source) =>
+      isMap(source) ? Object.entries(source).filter((entry): entry is [string, MapValue] => isMap(entry[1])) : [],
+    );
   }
 
   /** In-progress builds count against their requester's allowance as soon as they start. */
@@ -174,21 +185,21 @@ export function createZip(
   }
 
   /** Every collection, shown then hidden, each in its document's order: one folder per photographer. */
-  function weddingPlan(code: string, sources: readonly (Value | undefined)[]): ArchivePlan {
+  async function weddingPlan(code: string, sources: readonly (Value | undefined)[]): Promise<ArchivePlan> {
     const plan: ArchivePlan = { pictures: [], names: [] };
     const taken = new Set<string>();
-    for (const source of sources) {
-      if (!isMap(source)) continue;
-      for (const [collectionId, collection] of Object.entries(source)) {
-        if (!isMap(collection)) continue;
-        const pictures = originals(code, collectionId, collection);
-        if (pictures.length === 0) continue;
-        const photographer = valueAt(collection, ['photographer']);
-        const folder = folderName(typeof photographer === 'string' ? photographer : '', taken);
-        const inner = collectionPlan(pictures);
-        plan.pictures.push(...inner.pictures);
-        plan.names.push(...inner.names.map((name) => `${folder}/${name}`));
-      }
+    const collections = collectionsOf(sources);
+    const stored = await deps.files.getMany(
+      collections.flatMap(([collectionId, collection]) => originalPaths(code, collectionId, collection)),
+    );
+    for (const [collectionId, collection] of collections) {
+      const pictures = originals(code, collectionId, collection, stored);
+      if (pictures.length === 0) continue;
+      const photographer = valueAt(collection, ['photographer']);
+      const folder = folderName(typeof photographer === 'string' ? photographer : '', taken);
+      const inner = collectionPlan(pictures);
+      plan.pictures.push(...inner.pictures);
+      plan.names.push(...inner.names.map((name) => `${folder}/${name}`));
     }
     return plan;
   }
@@ -291,7 +302,7 @@ export function createZip(
       let plan: ArchivePlan;
       let photographer: Value | undefined;
       if (scope === 'wedding') {
-        plan = weddingPlan(code, found.sources);
+        plan = await weddingPlan(code, found.sources);
         photographer = WHOLE_WEDDING;
         if (plan.pictures.length === 0) {
           throw new ServiceError('not-found', `The gallery of ${code} has no stored pictures to download.`);
@@ -301,7 +312,8 @@ export function createZip(
         if (!isMap(collection)) {
           throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
         }
-        plan = collectionPlan(originals(code, collectionId, collection));
+        const stored = await deps.files.getMany(originalPaths(code, collectionId, collection));
+        plan = collectionPlan(originals(code, collectionId, collection, stored));
         photographer = valueAt(collection, ['photographer']);
         if (plan.pictures.length === 0) {
           throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);

@@ -53,7 +53,7 @@ export class ArchiveExpiry {
         try {
           // The entry first: removing the object forgets the link, which must stay while the entry does.
           await removeArchiveEntries(this.deps.documents, link.code, link.objectPath);
-          if (this.deps.files.get(link.objectPath)) await this.deps.files.delete(link.objectPath);
+          if (await this.deps.files.get(link.objectPath)) await this.deps.files.delete(link.objectPath);
           this.deps.links.delete(link.id);
           removed += 1;
         } catch (err) {

@@ -152,7 +152,7 @@ export function registerShortLinks(
 ): void {
   app.get<{ Params: { id: string } }>('/z/:id', { logLevel: 'warn' }, async (request, reply) => {
     const link = /^[A-Za-z0-9_-]{1,32}$/.test(request.params.id) ? links.byId(request.params.id) : null;
-    const object = link && link.expireAt > now() ? files.get(link.objectPath) : null;
+    const object = link && link.expireAt > now() ? await files.get(link.objectPath) : null;
     if (!object) {
       return reply.code(404).type('text/plain; charset=utf-8').send('This album link has expired or was removed.');
     }

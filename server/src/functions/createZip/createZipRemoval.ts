@@ -87,7 +87,7 @@ export class ArchiveRemoval {
   private async removeArchive(code: string, objectPath: string): Promise<void> {
     this.deps.links.forget(objectPath);
     try {
-      if (this.deps.files.get(objectPath)) await this.deps.files.delete(objectPath);
+      if (await this.deps.files.get(objectPath)) await this.deps.files.delete(objectPath);
     } catch (err) {
       if (!(err instanceof ServiceError && err.code === 'object-not-found')) {
         this.deps.log.error({ err, path: objectPath }, 'could not remove an archive of a deleted picture');
