@@ -221,7 +221,10 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
       isAnonymousAccount: (uid) => identity.service.isAnonymousAccount(uid),
     }),
   );
-  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config, limiters });
+  const archives = registerCreateZip(app, {
+    ...{ db, documents, files, rules, functions, mail, config, limiters },
+    links: shared?.archiveLinks,
+  });
   for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
     functions.register(name, fn);
   }

@@ -26,7 +26,7 @@ export interface FileRouteOptions {
   /** Runs work that asks the rules once the documents it reads are loaded (documents.read). */
   readDocuments<T>(work: () => T): Promise<T>;
   /** Objects whose download has ended before the object itself is removed (an expired archive). */
-  withdrawn?(object: StoredObject): boolean;
+  withdrawn?(object: StoredObject): Promise<boolean>;
 }
 
 export function downloadPath(object: StoredObject): string {
@@ -179,7 +179,7 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   // The token is the only authorisation a download needs: URLs are handed around in documents.
   const download = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const object = await files.byToken(request.params.token);
-    if (!object || (await readDocuments(() => pending.isWaiting(object))) || options.withdrawn?.(object)) {
+    if (!object || (await readDocuments(() => pending.isWaiting(object))) || (await options.withdrawn?.(object))) {
       throw new ServiceError('object-not-found', 'No object exists for this download URL.');
     }
     const etag = `"${object.blob}"`;

@@ -137,4 +137,27 @@ export const migrations: readonly Migration[] = [
       CREATE TABLE file_usage (key text PRIMARY KEY, bytes bigint NOT NULL);
     `,
   },
+  {
+    version: 13,
+    name: 'archive links, upload ledger, invitation and wall links, outbox',
+    sql: `
+      CREATE TABLE archive_links (
+        id text PRIMARY KEY,
+        code text NOT NULL,
+        object_path text NOT NULL,
+        expire_at bigint NOT NULL,
+        requester text,
+        bytes bigint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX archive_links_by_expiry ON archive_links (expire_at);
+      CREATE INDEX archive_links_by_object ON archive_links (object_path);
+      CREATE INDEX archive_links_by_requester ON archive_links (requester, expire_at);
+      CREATE TABLE archive_pictures (
+        object_path text NOT NULL,
+        picture_path text NOT NULL,
+        PRIMARY KEY (picture_path, object_path)
+      );
+      CREATE INDEX archive_pictures_by_object ON archive_pictures (object_path);
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 // The stores several instances share in PostgreSQL, made once the document store is open.
 import type { DocumentDatabase } from '../documents/database.ts';
 import { PostgresFileMetadata } from '../files/fileMetadata.ts';
+import { PostgresArchiveLinks } from '../functions/createZip/createZipLinks.ts';
 import type { CodeProbeLimits, SharedCodeProbes } from '../rules/codeProbes.ts';
 import { documentPaths } from '../rules/layout.ts';
 import { PostgresCodeRegistry } from './codeRegistry.ts';
@@ -12,6 +13,7 @@ export function sharedStores(pool: PgPool, documents: DocumentDatabase, log: { e
   return {
     registry,
     files: new PostgresFileMetadata(pool, (work) => documents.read(work)),
+    archiveLinks: new PostgresArchiveLinks(pool),
     limiters: postgresLimiters(pool),
     /**
      * Whether a code is registered, asked inside a write's checks: there its general document

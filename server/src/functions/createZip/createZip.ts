@@ -166,8 +166,8 @@ export function createZip(
   /** In-progress builds count against their requester's allowance as soon as they start. */
   const reserved = new Map<string, { bytes: number; count: number }>();
 
-  function reserve(uid: string, bytes: number): () => void {
-    const live = deps.links.usageOf(uid, deps.now());
+  async function reserve(uid: string, bytes: number): Promise<() => void> {
+    const live = await deps.links.usageOf(uid, deps.now());
     const pending = reserved.get(uid) ?? { bytes: 0, count: 0 };
     const { bytesPerAccount, archivesPerAccount } = deps.settings;
     if (live.count + pending.count >= archivesPerAccount || live.bytes + pending.bytes + bytes > bytesPerAccount) {
@@ -222,7 +222,7 @@ export function createZip(
     }));
     const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
     const bound = archiveBound(pictures, names);
-    const release = reserve(requester, bound);
+    const release = await reserve(requester, bound);
     const watched = deps.removal.track(pictures.map((picture) => picture.path));
     try {
       let stored: StoredObject;
@@ -236,8 +236,8 @@ export function createZip(
         await deps.files.delete(objectPath).catch(() => undefined);
         throw pictureRemovedDuringBuild();
       }
-      // From here to the queued entry nothing waits, so a picture removed later finds the archive.
-      const link = deps.links.add(code, objectPath, expireAt, {
+      // A picture removed from here on finds the archive by its link, or spoils the build.
+      const link = await deps.links.add(code, objectPath, expireAt, {
         requester,
         bytes: stored.size,
         pictures: pictures.map((picture) => picture.path),
@@ -265,7 +265,13 @@ export function createZip(
         else
           tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayUnion', elements: [map] }) }]);
       });
-      if (!deps.links.byId(link.id)) throw pictureRemovedDuringBuild();
+      // Read through a function: the removal listener sets it while the writes above wait.
+      const spoiled = () => watched.spoiled;
+      if (spoiled()) {
+        await deps.removal.removeNow(code, objectPath);
+        throw pictureRemovedDuringBuild();
+      }
+      if (!(await deps.links.byId(link.id))) throw pictureRemovedDuringBuild();
       return entry;
     } finally {
       deps.removal.untrack(watched);
