@@ -170,6 +170,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     functions,
     publicUrl: () => publicUrlOf(app, config.publicUrl),
     slideMs: config.wall.slideMs,
+    links: shared?.wallLinks,
   });
   const hub = new LiveHub(documents, rules, wall.verifier(verifyAccessToken));
   wall.onRevoked(() => hub.sessionsEnded());
@@ -228,7 +229,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
     functions.register(name, fn);
   }
-  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
+  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config, pool });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL database and one bucket agree on what lives outside
 // the documents: a file stored through one is served by the other, a code registered on one
-// is taken on the other, and tries of codes counted on one count on the other.
+// is taken on the other, a wall link made on one opens on the other, and tries of codes
+// counted on one count on the other.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,14 @@ describe('two instances share the registry, the files and the limits', () => {
     const ranged = await fetch(`${b.baseUrl}${url.pathname}`, { headers: { range: 'bytes=2-5' } });
     expect(ranged.status).toBe(206);
     expect([...Buffer.from(await ranged.arrayBuffer())]).toEqual([0xff, 0xe0, 7, 7]);
+  });
+
+  it('shows a wall made on one instance on the other, until it is revoked there', async () => {
+    const { url } = await ownerOnA.call<{ url: string }>('createWallLink', { weddingCode: code });
+    const wall = new URL(url).pathname;
+    expect((await fetch(`${b.baseUrl}${wall}`)).status).toBe(200);
+    await ownerOnA.call('revokeWallLink', { weddingCode: code });
+    expect((await fetch(`${b.baseUrl}${wall}`)).status).toBe(404);
   });
 
   it('holds a limit on code tries counted on one instance on the other', async () => {

@@ -139,7 +139,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 13,
-    name: 'archive links, upload ledger, invitation and wall links, outbox',
+    name: 'archive links, invitation links, wall links',
     sql: `
       CREATE TABLE archive_links (
         id text PRIMARY KEY,
@@ -158,6 +158,21 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (picture_path, object_path)
       );
       CREATE INDEX archive_pictures_by_object ON archive_pictures (object_path);
+      CREATE TABLE rsvp_links (
+        code text NOT NULL,
+        guest_id text NOT NULL,
+        seed text NOT NULL,
+        token_hash text NOT NULL UNIQUE,
+        answers integer NOT NULL DEFAULT 0,
+        plus_ones_allowed integer,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (code, guest_id)
+      );
+      CREATE TABLE wall_links (
+        code text PRIMARY KEY,
+        token_hash text NOT NULL UNIQUE,
+        created_at bigint NOT NULL
+      );
     `,
   },
 ];

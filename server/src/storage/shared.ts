@@ -2,6 +2,7 @@
 import type { DocumentDatabase } from '../documents/database.ts';
 import { PostgresFileMetadata } from '../files/fileMetadata.ts';
 import { PostgresArchiveLinks } from '../functions/createZip/createZipLinks.ts';
+import { PostgresWallLinks } from '../wall/wallLinks.ts';
 import type { CodeProbeLimits, SharedCodeProbes } from '../rules/codeProbes.ts';
 import { documentPaths } from '../rules/layout.ts';
 import { PostgresCodeRegistry } from './codeRegistry.ts';
@@ -14,6 +15,7 @@ export function sharedStores(pool: PgPool, documents: DocumentDatabase, log: { e
     registry,
     files: new PostgresFileMetadata(pool, (work) => documents.read(work)),
     archiveLinks: new PostgresArchiveLinks(pool),
+    wallLinks: new PostgresWallLinks(pool),
     limiters: postgresLimiters(pool),
     /**
      * Whether a code is registered, asked inside a write's checks: there its general document
