@@ -101,6 +101,28 @@ describe('the registry of an earlier version', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('refuses a general document for a code the registry gives another account, and keeps none of it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
+    let server = await startTestServer({ dataDir });
+    await server.server.data.documents.write((tx) =>
+      tx.set('PROD/database/events/eventIds', decodeDocument({ ids: ['OLD009'] })),
+    );
+    await server.close();
+    // Started again, the code is in the registry without a wedding of its own.
+    server = await startTestServer({ dataDir });
+    try {
+      const user = await dataClient(server.baseUrl);
+      await expect(user.set(general('OLD009'), { owner: { uid: user.uid }, eventId: 'OLD009' })).rejects.toMatchObject({
+        code: 'already-exists',
+      });
+      expect((await stored(server, general('OLD009'))).exists).toBe(false);
+      expect(await user.call('isEventIdTaken', { eventId: 'OLD009' })).toEqual({ taken: true, registered: true });
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('moves the codes of the registry document into the registry on start, and removes the document', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
     const config = loadConfig({ VOWBOOK_PORT: '0', VOWBOOK_DATA_DIR: dataDir, VOWBOOK_WEB_DIR: dataDir });
