@@ -56,6 +56,9 @@ export interface VowbookServer {
 
 const sessionEndingRoutes = new Set(['/api/v1/identity/sign-out', resetPagePath]);
 
+/** The routes whose access checks count wedding-code tries: document writes and uploads. */
+const countsProbesInChecks = (url: string) => /^\/api\/v1\/(documents\/(set|update)|files|uploads)\b/.test(url);
+
 function endsSessions(url: string): boolean {
   const query = url.indexOf('?');
   return sessionEndingRoutes.has(query < 0 ? url : url.slice(0, query));
@@ -136,7 +139,8 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   // Document writes and uploads count probes without waiting: they judge by the counts read here.
   if (shared) {
     app.addHook('preHandler', async (request) => {
-      if (request.method !== 'GET' && request.caller) await probes.refresh(request.caller.uid, request.caller.client);
+      if (request.caller && request.method !== 'GET' && countsProbesInChecks(request.url))
+        await probes.refresh(request.caller.uid, request.caller.client);
     });
   }
   const codes = { documents, registry, settings: config.weddingCodes };

@@ -204,3 +204,34 @@ describe.each(drivers)('the file store on $name', (driver) => {
     await files.delete('o/large.bin');
   });
 });
+
+describe('file metadata shared in PostgreSQL', () => {
+  it('lets uploads racing on two instances pass a wedding quota together only as far as it holds', async () => {
+    const pool = postgresPool(await createTestDatabase(), { poolSize: 6 });
+    pools.push(pool);
+    await migrate(pool);
+    const instance = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-files-'));
+      dirs.push(dir);
+      return new FileStore(new PostgresFileMetadata(pool), path.join(dir, 'objects'));
+    };
+    const [a, b] = [instance(), instance()];
+    const quota = { weddingBytes: 5_000, accountBytes: 1e9 };
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? a : b).put(`events/weddings/RACE01/gallery/c/${i}.jpg`, Readable.from([randomBytes(1000)]), {
+          maxBytes: 1e6,
+          uploader: `u${i % 3}`,
+          quota,
+        }),
+      ),
+    );
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(5);
+    expect(results.filter((result) => result.status === 'rejected').map((result) => result.reason)).toEqual(
+      Array.from({ length: 7 }, () => expect.objectContaining({ code: 'quota-exceeded' })),
+    );
+    expect(await b.usage('wedding:RACE01')).toBe(5_000);
+    const accounts = await Promise.all(['u0', 'u1', 'u2'].map((uid) => a.usage(`account:${uid}`)));
+    expect(accounts.reduce((sum, bytes) => sum + bytes, 0)).toBe(5_000);
+  });
+});

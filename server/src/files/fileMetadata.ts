@@ -309,6 +309,9 @@ export class SqliteFileMetadata implements FileMetadata {
   }
 }
 
+const retry = Symbol('retry');
+const sameVersion = (a: StoredObject | null, b: StoredObject | null) => (a?.token ?? null) === (b?.token ?? null);
+
 /** A glob of object paths (`*` only) as a LIKE pattern. */
 function likePattern(glob: string): string {
   return glob.replace(/[\\%_]/g, (char) => `\\${char}`).replace(/\*/g, '%');
@@ -376,27 +379,50 @@ export class PostgresFileMetadata implements FileMetadata {
 
   async commit(object: StoredObject, check?: ObjectCheck, quota?: StorageQuota): Promise<StoredObject | null> {
     const keys = usageKeys(object.path, object.uploader);
-    return this.transaction(object.path, [keys.wedding, keys.account], async (client, existing) => {
-      if (check) await this.readDocuments(() => check(existing));
-      const changes = usageChanges(object, existing);
-      if (quota) {
-        const usage = await this.usageOf(client, [...changes.keys()]);
-        checkQuota(object, existing, quota, (key) => usage.get(key) ?? 0);
-      }
-      await client.query(upsertSql, rowValues(object));
-      await this.count(client, changes);
-      return existing;
-    });
+    return this.checked(object.path, check, (seen) =>
+      this.transaction(object.path, [keys.wedding, keys.account], async (client, existing) => {
+        if (!sameVersion(existing, seen)) return retry;
+        const changes = usageChanges(object, existing);
+        if (quota) {
+          const usage = await this.usageOf(client, [...changes.keys()]);
+          checkQuota(object, existing, quota, (key) => usage.get(key) ?? 0);
+        }
+        await client.query(upsertSql, rowValues(object));
+        await this.count(client, changes);
+        return existing;
+      }),
+    );
   }
 
   async remove(objectPath: string, check?: ObjectCheck): Promise<StoredObject> {
-    return this.transaction(objectPath, [], async (client, existing) => {
-      if (check) await this.readDocuments(() => check(existing));
-      if (!existing) throw notFound(objectPath);
-      await client.query('DELETE FROM file_objects WHERE path = $1', [objectPath]);
-      await this.count(client, usageChanges(null, existing));
-      return existing;
-    });
+    return this.checked(objectPath, check, (seen) =>
+      this.transaction(objectPath, [], async (client, existing) => {
+        if (!sameVersion(existing, seen)) return retry;
+        if (!existing) throw notFound(objectPath);
+        await client.query('DELETE FROM file_objects WHERE path = $1', [objectPath]);
+        await this.count(client, usageChanges(null, existing));
+        return existing;
+      }),
+    );
+  }
+
+  /**
+   * Runs the check on the object as it is, then the commit, which goes ahead only while the
+   * object is still that version; else both again. The check reads documents, so it runs
+   * before the commit takes a connection and holds its locks: a commit never waits for the
+   * pool while holding one of its connections.
+   */
+  private async checked<T>(
+    objectPath: string,
+    check: ObjectCheck | undefined,
+    commit: (seen: StoredObject | null) => Promise<T | typeof retry>,
+  ): Promise<T> {
+    for (;;) {
+      const seen = await this.get(objectPath);
+      if (check) await this.readDocuments(() => check(seen));
+      const result = await commit(seen);
+      if (result !== retry) return result;
+    }
   }
 
   /** Work on one object under its lock and its counters' locks, with the object as it is then. */
