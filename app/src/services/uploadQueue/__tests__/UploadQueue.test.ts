@@ -1,13 +1,21 @@
 // The upload queue against a real server: each picture stored and listed once as soon as it is
 // stored, repeats recognised, refusals kept for a retry or a drop, and a lost answer never
 // counted twice.
+import { createHash } from 'node:crypto';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { BackendServiceError, type Backend, type Documents } from '@/backend';
 import { setBackend } from '@/backend/instance';
 import { ImageCollection, readGallery } from '@/models/GalleryModel';
+import type { PhotoLibraryReader } from '@/platform/dayPhotos.types';
 import { setFileBytesReader, setImageCompressor } from '@/platform/pickedFiles';
+import { SharedPreferences } from '@/platform/preferences';
+import { pickTodaysPhotos, todaysPhotosWindow } from '@/screens/Gallery/todaysPhotos';
 import { createQueuedCollection, updateQueuedCollection } from '@/services/dataAccess/queuedGallery';
 import { DataContext } from '@/services/dataAccess/context';
 import { summarise } from '@/services/uploadQueue/UploadQueue';
+import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { closeClients, download, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
 import { readNodeFileBytes } from '../../../../test/support/nodeFileBytes';
@@ -92,6 +100,41 @@ describe('the upload queue', () => {
     const unchanged = await mine(client);
     expect(unchanged.collection.images).toHaveLength(3);
     expect(unchanged.imageCount).toBe(after.imageCount);
+  });
+
+  it('writes the SHA-256 of each picture\'s bytes into its entry, so "Add today\'s photos" leaves it out', async () => {
+    const client = await guest();
+    HelperFunctions.sharedPreferences = await SharedPreferences.load(AsyncStorage);
+    const { queue } = nodeUploadQueue();
+    const [uploaded, fresh] = [await newPicture(), await newPicture()];
+    const saved = await createQueuedCollection(
+      new DataContext(),
+      client.state,
+      queue,
+      named('Hash'),
+      [uploaded.uri],
+      eventId,
+    );
+    expect(saved).toMatchObject({ saved: true, stored: 1 });
+    const hashOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const { collection } = await mine(client);
+    expect(collection.images!.map((image) => image.meta)).toEqual([
+      expect.objectContaining({ sha256: hashOf(uploaded.bytes) }),
+    ]);
+    expect(hashOf((await download(collection.images![0]!.imageUrl!)).bytes)).toBe(hashOf(uploaded.bytes));
+
+    // The phone's library, faked at its interface, holds the uploaded picture and a new one.
+    const window = await todaysPhotosWindow(eventId);
+    const library: PhotoLibraryReader = {
+      requestPermission: () => Promise.resolve(true),
+      picturesSince: () =>
+        Promise.resolve([
+          { uri: uploaded.uri, createdAt: window.dayStart + 3_600_000 },
+          { uri: fresh.uri, createdAt: window.dayStart + 7_200_000 },
+        ]),
+      contentHash: async (uri) => hashOf(await readNodeFileBytes(uri)),
+    };
+    expect(await pickTodaysPhotos({ library, ...window })).toEqual({ kind: 'picked', uris: [fresh.uri] });
   });
 
   it('keeps a refused picture for a retry or a drop, and stores the rest', async () => {
