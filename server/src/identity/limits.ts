@@ -60,19 +60,26 @@ interface CountRow {
   rule: string;
   key: string;
   hits: number;
+  pending: number;
   expires_at: number;
 }
 
 // Expired windows are removed once every so many counts, so the table holds only live ones.
 const sweepEvery = 500;
+// A try waiting for reserved ones to settle looks again this often, and gives up after the
+// longest wait, so tries left reserved by an instance that died cannot hold a key shut.
+const pollMs = 20;
+const maxWaitMs = 10_000;
 
 /**
- * Fixed windows in the identity_rate_limits table: a window starts with its key's first hit
- * and ends `windowMs` later. A reserved try counts at once and is taken back when it succeeds,
- * so tries sent in parallel, to any instance, get no more than tries sent one after another.
+ * Fixed windows in the identity_rate_limits table: a window starts with its key's first hit and
+ * ends `windowMs` later. A reserved try is pending until it is counted (`fail`) or given back
+ * (`succeed`); while the pending ones could use up a window, the next try waits for them, so
+ * tries sent in parallel, to any instance, get exactly what tries sent one after another would.
  */
 export class PostgresIdentityLimits implements IdentityLimits {
   private counts = 0;
+  private readonly waiters = new Set<() => void>();
 
   constructor(
     private readonly pool: PgPool,
@@ -82,79 +89,124 @@ export class PostgresIdentityLimits implements IdentityLimits {
 
   async allowsAll(...checks: LimitCheck[]): Promise<boolean> {
     const unique = distinct(checks);
-    const now = this.now();
     const { rows } = await this.pool.query<CountRow>(
-      `SELECT r.rule, r.key, r.hits, r.expires_at FROM identity_rate_limits r
+      `SELECT r.rule, r.key, r.hits, r.pending, r.expires_at FROM identity_rate_limits r
        JOIN unnest($1::text[], $2::text[]) AS c(rule, key) ON c.rule = r.rule AND c.key = r.key
        WHERE r.expires_at > $3`,
-      [unique.map(([rule]) => rule), unique.map(([, key]) => key), now],
+      [unique.map(([rule]) => rule), unique.map(([, key]) => key), this.now()],
     );
-    return rows.every((row) => row.hits < this.rules[row.rule as IdentityRule].limit);
+    return rows.every((row) => row.hits < this.limitOf(row));
   }
 
   async hitAll(...checks: LimitCheck[]): Promise<boolean> {
-    return (await this.count(checks)) !== null;
+    return (await this.count(distinct(checks), 'hit')) !== 'full';
   }
 
   async reserveAll(...checks: LimitCheck[]): Promise<IdentityReservation | null> {
-    const counted = await this.count(checks);
-    if (!counted) return null;
-    let settled = false;
-    return {
-      fail: async () => {
-        settled = true;
-      },
-      succeed: async () => {
-        if (settled) return;
-        settled = true;
-        // Only the window the try was counted in: a new window owes it nothing.
-        await this.pool.query(
-          `UPDATE identity_rate_limits r SET hits = r.hits - 1
-           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS c(rule, key, expires_at)
-           WHERE r.rule = c.rule AND r.key = c.key AND r.expires_at = c.expires_at AND r.hits > 0`,
-          [counted.map((row) => row.rule), counted.map((row) => row.key), counted.map((row) => row.expires_at)],
-        );
-      },
-    };
+    const unique = distinct(checks);
+    const deadline = Date.now() + maxWaitMs;
+    for (;;) {
+      const outcome = await this.count(unique, 'reserve');
+      if (outcome === 'full') return null;
+      if (outcome !== 'wait') return this.reservation(outcome);
+      if (Date.now() >= deadline) return null;
+      await this.nextSettle();
+    }
   }
 
-  /** Counts one hit for every key in one commit, or none when any of them is used up. */
-  private async count(checks: LimitCheck[]): Promise<CountRow[] | null> {
-    const unique = distinct(checks);
+  private reservation(rows: CountRow[]): IdentityReservation {
+    let settled = false;
+    const settle = async (counts: boolean) => {
+      if (settled) return;
+      settled = true;
+      try {
+        // Only in the window the try was reserved in: a new window owes it nothing.
+        await this.pool.query(
+          `UPDATE identity_rate_limits r SET hits = r.hits + $4, pending = greatest(r.pending - 1, 0)
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS c(rule, key, expires_at)
+           WHERE r.rule = c.rule AND r.key = c.key AND r.expires_at = c.expires_at`,
+          [rows.map((row) => row.rule), rows.map((row) => row.key), rows.map((row) => row.expires_at), counts ? 1 : 0],
+        );
+      } finally {
+        const waiting = [...this.waiters];
+        this.waiters.clear();
+        for (const wake of waiting) wake();
+      }
+    };
+    return { fail: () => settle(true), succeed: () => settle(false) };
+  }
+
+  /** Wakes when a try reserved here settles, or after a moment for those reserved elsewhere. */
+  private nextSettle(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, pollMs);
+      this.waiters.add(wake);
+    });
+  }
+
+  /**
+   * In one commit: a hit (or a reserved try) for every key, or nothing when a key's window is
+   * used up ('full') or could be by the tries pending in it ('wait', reservations only).
+   */
+  private async count(checks: LimitCheck[], mode: 'hit' | 'reserve'): Promise<CountRow[] | 'full' | 'wait'> {
     const now = this.now();
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      // Sorted, so two instances counting the same keys lock them in the same order.
+      // Locks the keys' rows, opening or renewing their windows; sorted, so two instances
+      // counting the same keys lock them in the same order.
       const { rows } = await client.query<CountRow>(
-        `INSERT INTO identity_rate_limits AS r (rule, key, hits, expires_at)
-         SELECT c.rule, c.key, 1, $3 + c.window_ms
+        `INSERT INTO identity_rate_limits AS r (rule, key, hits, pending, expires_at)
+         SELECT c.rule, c.key, 0, 0, $3 + c.window_ms
          FROM unnest($1::text[], $2::text[], $4::bigint[]) AS c(rule, key, window_ms)
          ORDER BY c.rule, c.key
          ON CONFLICT (rule, key) DO UPDATE SET
-           hits = CASE WHEN r.expires_at <= $3 THEN 1 ELSE r.hits + 1 END,
+           hits = CASE WHEN r.expires_at <= $3 THEN 0 ELSE r.hits END,
+           pending = CASE WHEN r.expires_at <= $3 THEN 0 ELSE r.pending END,
            expires_at = CASE WHEN r.expires_at <= $3 THEN excluded.expires_at ELSE r.expires_at END
-         RETURNING r.rule, r.key, r.hits, r.expires_at`,
+         RETURNING r.rule, r.key, r.hits, r.pending, r.expires_at`,
         [
-          unique.map(([rule]) => rule),
-          unique.map(([, key]) => key),
+          checks.map(([rule]) => rule),
+          checks.map(([, key]) => key),
           now,
-          unique.map(([rule]) => this.rules[rule].windowMs),
+          checks.map(([rule]) => this.rules[rule].windowMs),
         ],
       );
-      const over = rows.some((row) => row.hits > this.rules[row.rule as IdentityRule].limit);
-      await client.query(over ? 'ROLLBACK' : 'COMMIT');
+      const outcome = rows.some((row) => row.hits >= this.limitOf(row))
+        ? 'full'
+        : mode === 'reserve' && rows.some((row) => row.hits + row.pending >= this.limitOf(row))
+          ? 'wait'
+          : rows;
+      if (outcome === 'full' || outcome === 'wait') {
+        await client.query('ROLLBACK');
+        return outcome;
+      }
+      await client.query(
+        `UPDATE identity_rate_limits r SET hits = r.hits + $3, pending = r.pending + $4
+         FROM unnest($1::text[], $2::text[]) AS c(rule, key) WHERE r.rule = c.rule AND r.key = c.key`,
+        [rows.map((row) => row.rule), rows.map((row) => row.key), mode === 'hit' ? 1 : 0, mode === 'reserve' ? 1 : 0],
+      );
+      await client.query('COMMIT');
       if (++this.counts % sweepEvery === 0) {
         // A failed sweep only leaves old rows for the next one.
         await client.query('DELETE FROM identity_rate_limits WHERE expires_at <= $1', [now]).catch(() => undefined);
       }
-      return over ? null : rows;
+      return rows;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       client.release();
     }
+  }
+
+  private limitOf(row: CountRow): number {
+    return this.rules[row.rule as IdentityRule].limit;
   }
 }
 

@@ -114,10 +114,12 @@ export const migrations: readonly Migration[] = [
       );
       CREATE INDEX identity_known_clients_seen ON identity_known_clients (last_seen);
       -- Fixed windows: a key's window ends at expires_at, and its next hit opens a new one.
+      -- pending: tries reserved before slow work, not yet counted or given back.
       CREATE TABLE identity_rate_limits (
         rule text NOT NULL,
         key text NOT NULL,
         hits integer NOT NULL,
+        pending integer NOT NULL DEFAULT 0,
         expires_at bigint NOT NULL,
         PRIMARY KEY (rule, key)
       );
