@@ -102,4 +102,16 @@ describe('identity across two instances on one database', () => {
       });
     }
   });
+
+  it('gives guesses sent at once to both instances no more tries than guesses sent one after another', async () => {
+    await b.ok(b.createAccount('rushed@example.com', 'secret1'));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, guess) =>
+        (guess % 2 ? b : a).signInWithPassword('rushed@example.com', `guess${guess}`),
+      ),
+    );
+    const codes = answers.map((answer) => answer.body.code);
+    expect(codes.filter((code) => code === 'wrong-password')).toHaveLength(10);
+    expect(codes.filter((code) => code === 'too-many-requests')).toHaveLength(30);
+  });
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessTokenVerifier } from '../auth/caller.ts';
 import type { ServerConfig } from '../config.ts';
 import { publicUrlOf } from '../http/publicUrl.ts';
-import { loadSecrets, loadSharedSecrets, withSigningKey } from '../secrets.ts';
+import { loadSecrets, loadSharedSecrets, withSigningKey, type ServerSecrets } from '../secrets.ts';
 import type { MailService } from '../relays/mailService.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import type { Sqlite } from '../storage/database.ts';
@@ -18,6 +18,8 @@ import { OutboxSmsSender, WebhookSmsSender, type SmsSender } from './sms.ts';
 
 export interface IdentityModule {
   service: IdentityService;
+  /** The keys in use: shared by every instance on a PostgreSQL database. */
+  secrets: ServerSecrets;
   verifyAccessToken: AccessTokenVerifier;
   sms: SmsSender;
 }
@@ -69,6 +71,7 @@ export async function registerIdentity(
   await app.register(confirmPage, { service });
   return {
     service,
+    secrets,
     sms,
     verifyAccessToken: async (token) => (token ? ((await service.authenticate(token))?.caller ?? null) : null),
   };
