@@ -90,10 +90,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   refuseForeignHosts(app, allowedHostnames(config.publicUrl, config.allowedHosts));
   installBodyPace(app, config.uploads.limits);
 
+  let pool: PgPool | null = null;
+  if (config.database) {
+    pool = postgresPool(config.database.url, { poolSize: config.database.poolSize });
+    await migrate(pool);
+  }
+
   // --- identity (accounts, tokens, phone codes, outbox) ---
   const outbox = new Outbox(db);
   const mail = new MailService(config.relays, outbox, app.log);
-  const identity = await registerIdentity(app, { db, config, outbox, mail });
+  const identity = await registerIdentity(app, { db, pool, config, outbox, mail });
   const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
   if (config.devPages && isLoopbackName(config.host))
     registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
@@ -108,12 +114,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   };
-  let pool: PgPool | null = null;
   let documents: DocumentDatabase;
-  if (config.database) {
-    const { url, poolSize } = config.database;
-    pool = postgresPool(url, { poolSize });
-    await migrate(pool);
+  if (config.database && pool) {
+    const { url } = config.database;
     documents = await PostgresDocumentStore.open(pool, {
       ...documentOptions,
       listenClient: () => postgresClient(url),
@@ -233,7 +236,10 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
     functions.register(name, fn);
   }
-  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config, pool });
+  await registerRsvpLinks(app, {
+    ...{ db, documents, rules, functions, outbox, config, pool },
+    codeHashKey: identity.secrets.codeHashKey,
+  });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---

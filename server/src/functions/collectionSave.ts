@@ -52,6 +52,7 @@ export type CollectionSaveAnswer =
     };
 
 const uuidLength = 36;
+const sha256HexLength = 64;
 const tokenLength = 32;
 // Around the entry in an update request: the path, the field path and the two counters.
 const requestOverhead = 1024;
@@ -64,7 +65,13 @@ function pictureBytes(publicUrl: string, folder: string, maxObjectBytes: number)
   const entry = {
     imageUrl: url,
     thumbUrl: url,
-    meta: { path: folder, id: 'x'.repeat(uuidLength), imageSize: maxObjectBytes, thumbSize: maxObjectBytes },
+    meta: {
+      path: folder,
+      id: 'x'.repeat(uuidLength),
+      imageSize: maxObjectBytes,
+      thumbSize: maxObjectBytes,
+      sha256: 'x'.repeat(sha256HexLength),
+    },
   };
   return jsonBytes(entry) + 1;
 }

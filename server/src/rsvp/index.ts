@@ -24,10 +24,12 @@ export async function registerRsvpLinks(
     config: ServerConfig;
     /** The shared database for the links; the SQLite file unless given. */
     pool?: PgPool | null;
+    /** The server's code-hashing key, the same on every instance of a shared database. */
+    codeHashKey?: Uint8Array;
   },
 ): Promise<void> {
   const { config } = deps;
-  const key = rsvpKey(loadSecrets(config.dataDir).codeHashKey);
+  const key = rsvpKey(deps.codeHashKey ?? loadSecrets(config.dataDir).codeHashKey);
   const links = deps.pool ? new PostgresRsvpLinks(deps.pool, key) : new SqliteRsvpLinks(deps.db, key);
   await registerRsvp(app, {
     links,

@@ -123,7 +123,7 @@ export class SqliteRsvpLinks implements RsvpLinkStore {
 
 /**
  * The links in the shared PostgreSQL database. The token is made again from the seed by the
- * server's key, so instances that share that key hand out the same link.
+ * server's key, which instances of one database share, so each hands out the same link.
  */
 export class PostgresRsvpLinks implements RsvpLinkStore {
   constructor(

@@ -55,6 +55,83 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 2,
+    name: 'identity',
+    sql: `
+      CREATE TABLE identity_accounts (
+        uid text PRIMARY KEY,
+        email text UNIQUE,
+        phone_number text UNIQUE,
+        password_hash text,
+        email_verified boolean NOT NULL DEFAULT false,
+        created_at bigint NOT NULL,
+        last_sign_in_at bigint NOT NULL
+      );
+      CREATE TABLE identity_sessions (
+        id text PRIMARY KEY,
+        uid text NOT NULL REFERENCES identity_accounts (uid) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        authenticated_at bigint NOT NULL,
+        revoked_at bigint
+      );
+      CREATE INDEX identity_sessions_uid ON identity_sessions (uid);
+      -- seq orders a session's tokens, as the SQLite rowid does.
+      CREATE TABLE identity_refresh_tokens (
+        token_hash text PRIMARY KEY,
+        seq bigserial NOT NULL,
+        session_id text NOT NULL REFERENCES identity_sessions (id) ON DELETE CASCADE,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE INDEX identity_refresh_tokens_expiry ON identity_refresh_tokens (expires_at);
+      CREATE INDEX identity_refresh_tokens_session ON identity_refresh_tokens (session_id, seq);
+      CREATE TABLE identity_reset_tokens (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES identity_accounts (uid) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX identity_reset_tokens_expiry ON identity_reset_tokens (expires_at);
+      CREATE TABLE identity_email_confirmations (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES identity_accounts (uid) ON DELETE CASCADE,
+        email text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX identity_email_confirmations_expiry ON identity_email_confirmations (expires_at);
+      CREATE TABLE identity_phone_verifications (
+        id text PRIMARY KEY,
+        phone_number text NOT NULL,
+        code_hash text NOT NULL,
+        expires_at bigint NOT NULL,
+        attempts integer NOT NULL DEFAULT 0
+      );
+      CREATE INDEX identity_phone_verifications_expiry ON identity_phone_verifications (expires_at);
+      CREATE TABLE identity_known_clients (
+        account text NOT NULL,
+        client text NOT NULL,
+        last_seen bigint NOT NULL,
+        PRIMARY KEY (account, client)
+      );
+      CREATE INDEX identity_known_clients_seen ON identity_known_clients (last_seen);
+      -- Fixed windows: a key's window ends at expires_at, and its next hit opens a new one.
+      -- pending: tries reserved before slow work, not yet counted or given back.
+      CREATE TABLE identity_rate_limits (
+        rule text NOT NULL,
+        key text NOT NULL,
+        hits integer NOT NULL,
+        pending integer NOT NULL DEFAULT 0,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (rule, key)
+      );
+      CREATE INDEX identity_rate_limits_expiry ON identity_rate_limits (expires_at);
+      -- Keys every instance signs and hashes with, made once by whichever instance starts first.
+      CREATE TABLE server_secrets (
+        name text PRIMARY KEY,
+        value text NOT NULL
+      );
+    `,
+  },
+  {
     version: 10,
     name: 'wedding-code registry',
     sql: `

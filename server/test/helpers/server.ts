@@ -13,25 +13,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const databases = new Map<string, Promise<string>>();
-
-function databaseOf(dataDir: string): Promise<string> {
-  let url = databases.get(dataDir);
-  if (!url) databases.set(dataDir, (url = createTestDatabase()));
-  return url;
-}
+const databaseOf = new Map<string, string>();
 
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   env: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-test-'));
-  // `npm run test:postgres` runs the files that cover the document store again on PostgreSQL.
-  // A server started again on the same data directory finds its database again.
-  const database =
-    process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres' && !env.VOWBOOK_DATABASE_URL
-      ? { VOWBOOK_DATABASE_URL: await databaseOf(dataDir) }
-      : {};
+  // `npm run test:postgres` runs the files that cover the document and identity stores again on
+  // PostgreSQL; a server restarted on the same data folder finds the same database.
+  let database = {};
+  if (process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres' && !env.VOWBOOK_DATABASE_URL) {
+    let url = databaseOf.get(dataDir);
+    if (!url) databaseOf.set(dataDir, (url = await createTestDatabase()));
+    database = { VOWBOOK_DATABASE_URL: url };
+  }
   const config: ServerConfig = {
     ...loadConfig({
       ...database,
