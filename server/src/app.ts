@@ -50,7 +50,7 @@ import { registerAppLinks } from './web/appLinks.ts';
 export interface VowbookServer {
   app: FastifyInstance;
   /** The stores behind the data API, for server-side functions and tests. */
-  data: { documents: DocumentDatabase; files: FileStore; functions: FunctionHost; live: LiveHub };
+  data: { documents: DocumentDatabase; files: FileStore; functions: FunctionHost; live: LiveHub; outbox: Outbox };
   close(): Promise<void>;
 }
 
@@ -97,7 +97,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   }
 
   // --- identity (accounts, tokens, phone codes, outbox) ---
-  const outbox = new Outbox(db);
+  const outbox = new Outbox(pool ?? db, Date.now, (err) => app.log.error({ err }, 'an outbox entry was not kept'));
   const mail = new MailService(config.relays, outbox, app.log);
   const identity = await registerIdentity(app, { db, pool, config, outbox, mail });
   const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
@@ -265,7 +265,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   return {
     app,
-    data: { documents, files, functions, live: hub },
+    data: { documents, files, functions, live: hub, outbox },
     async close() {
       await app.close();
       await documents.close();

@@ -66,7 +66,10 @@ describe('server secrets', () => {
       identityClient(before.baseUrl).createAccount('stay@example.com', 'secret1'),
     );
     await before.close();
-    expect(modeOf(path.join(dataDir, secretsFileName))).toBe(0o600);
+    // On a shared database the keys live there, and no instance keeps a copy in its data folder.
+    if (process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres')
+      expect(fs.existsSync(path.join(dataDir, secretsFileName))).toBe(false);
+    else expect(modeOf(path.join(dataDir, secretsFileName))).toBe(0o600);
 
     const after = await startTestServer({ dataDir });
     try {

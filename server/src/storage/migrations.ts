@@ -216,7 +216,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 13,
-    name: 'archive links, invitation links, wall links',
+    name: 'archive links, invitation links, wall links, outbox',
     sql: `
       CREATE TABLE archive_links (
         id text PRIMARY KEY,
@@ -250,6 +250,16 @@ export const migrations: readonly Migration[] = [
         token_hash text NOT NULL UNIQUE,
         created_at bigint NOT NULL
       );
+      CREATE TABLE outbox_entries (
+        id bigserial PRIMARY KEY,
+        kind text NOT NULL,
+        recipient text NOT NULL,
+        subject text NOT NULL,
+        body text NOT NULL,
+        fields text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX outbox_entries_recipient ON outbox_entries (kind, recipient);
     `,
   },
 ];
