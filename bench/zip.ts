@@ -65,7 +65,9 @@ export async function benchZip(): Promise<void> {
       },
       owner!.token,
     );
-    const sources = Array.from({ length: pictures }, (_, i) => files.get(`${folder}/p${i}.jpg`)!);
+    const sources = await Promise.all(
+      Array.from({ length: pictures }, async (_, i) => (await files.get(`${folder}/p${i}.jpg`))!),
+    );
     const rawCopy = () =>
       files.put(`events/weddings/${code}/zip/raw-copy.bin`, concatenated(files, sources), {
         maxBytes: 2 ** 40,

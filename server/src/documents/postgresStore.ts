@@ -12,7 +12,7 @@ import { canonicalKey, changesBetween, changesUnder, applyChanges, type FieldCha
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { invalidArgument, ServiceError } from '../http/errors.ts';
-import type { PgPool } from '../storage/postgres.ts';
+import { raisedServiceError, type PgPool } from '../storage/postgres.ts';
 import { applyUpdates } from './apply.ts';
 import { DocumentCache, type CachedDocument } from './cache.ts';
 import { codec, decodeStored, encodeValue, serverValues, type FieldUpdate } from './codec.ts';
@@ -223,7 +223,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
       } catch (error) {
         // Two writes that locked in different orders (a hash collision): PostgreSQL ends one.
         if (attempt < maxAttempts && isRetryable(error)) continue;
-        throw error;
+        throw raisedServiceError(error);
       }
     }
   }
@@ -392,6 +392,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
         });
         return snapshotOf(path, null);
       },
+      alongside: (statement) => void run.statements?.push(statement),
     };
   }
 
