@@ -1,7 +1,8 @@
 // What a document write stores, whichever database holds it: the entry rows of a document (a row
 // per top-level field, and one per entry of a top-level map), the rows an update touches, the
 // stored size and its limits, the field changes the live feed reports and the next version and
-// stamp. The drivers only turn the plan into their own statements.
+// stamp, the index entries, and the document read back from its rows. The drivers only turn the
+// plan into their own statements.
 import { canonicalKey, changesBetween, changesUnder, type FieldChange } from '@vowbook/wire';
 import { invalidArgument, ServiceError } from '../http/errors.ts';
 import { applyUpdates } from './apply.ts';
@@ -115,7 +116,7 @@ export function tellAccepted(
 }
 
 /** An increment must leave a number that can be stored: two huge ones would overflow to Infinity. */
-export function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]): void {
+function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]): void {
   for (const { path, value } of updates) {
     if (!(value instanceof FieldTransform) || value.transform.kind !== 'increment') continue;
     if (!Number.isFinite(valueAt(after, path))) {
@@ -125,13 +126,13 @@ export function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]
 }
 
 /** A stamp that tells this write from any earlier one at the same version (a deleted and re-made document). */
-export function nextStamp(before: CachedDocument | null): number {
+function nextStamp(before: CachedDocument | null): number {
   const now = Date.now();
   return before && now <= before.stamp ? before.stamp + 1 : now;
 }
 
 /** A map entry is rewritten alone only where the map was and stays a map; anything else rewrites its field whole. */
-export function touchedEntries(before: MapValue, after: MapValue, updates: readonly FieldUpdate[]): TouchedEntries {
+function touchedEntries(before: MapValue, after: MapValue, updates: readonly FieldUpdate[]): TouchedEntries {
   const whole = new Set<string>();
   const children = new Map<string, Set<string>>();
   for (const { path: fieldPath } of updates) {
@@ -168,7 +169,7 @@ export function childRow(path: string, key1: string, key2: string, value: Value,
   return { depth: 2, key2, data, bytes: entryBytes(key1, key2, data) };
 }
 
-export function encodeEntry(path: string, fieldPath: string[], value: Value, maxEntryBytes: number): string {
+function encodeEntry(path: string, fieldPath: string[], value: Value, maxEntryBytes: number): string {
   const data = JSON.stringify(encodeValue(value));
   // A string's length bounds its UTF-8 bytes from below, three times it from above.
   if (data.length * 3 > maxEntryBytes && Buffer.byteLength(data) > maxEntryBytes) {
