@@ -26,7 +26,9 @@ export async function benchZip(): Promise<void> {
       },
       owner!.token,
     );
-    const sources = Array.from({ length: pictures }, (_, i) => files.get(`${folder}/p${i}.jpg`)!);
+    const sources = await Promise.all(
+      Array.from({ length: pictures }, async (_, i) => (await files.get(`${folder}/p${i}.jpg`))!),
+    );
     const copy = () => rawCopy(files, `events/weddings/${code}/zip/raw-copy.bin`, sources);
     const argument = { data: { collectionId: 'bench', weddingCode: code, isProd: true } };
 

@@ -127,9 +127,9 @@ describe('uploads under codes', () => {
     const user = await dataClient(s.baseUrl);
     const objectPath = `events/weddings/${newCode()}/wedding/cover.jpg`;
     await user.put(objectPath, 'abandoned');
-    expect(s.server.data.files.get(objectPath)).not.toBeNull();
+    expect(await s.server.data.files.get(objectPath)).not.toBeNull();
     await expect.poll(() => s.server.data.files.get(objectPath), { timeout: 5000, interval: 200 }).toBeNull();
-    expect(s.server.data.files.usage(`account:${user.uid}`)).toBe(0);
+    expect(await s.server.data.files.usage(`account:${user.uid}`)).toBe(0);
   });
 
   it('limits the covers one account keeps waiting, and their size', async () => {
@@ -165,7 +165,7 @@ describe('uploads under codes', () => {
     await guest.put(gallery('g1'), Buffer.alloc(500));
     await owner.deleteObject(gallery('o1'));
     await guest.put(gallery('g2'), Buffer.alloc(100));
-    expect(s.server.data.files.usage(`wedding:${code}`)).toBe(600);
+    expect(await s.server.data.files.usage(`wedding:${code}`)).toBe(600);
   });
 });
 

@@ -112,7 +112,7 @@ describe('resumable uploads', () => {
     expect(rest.status).toBe(204);
     expect(rest.offset).toBe(String(bytes.length));
 
-    const stored = second.server.data.files.get(objectPath)!;
+    const stored = (await second.server.data.files.get(objectPath))!;
     expect(stored).toMatchObject({
       size: bytes.length,
       contentType: 'image/jpeg',
@@ -144,7 +144,7 @@ describe('resumable uploads', () => {
     expect((await client.head(created.url!)).status).toBe(404);
     expect(fs.existsSync(path.join(folder, id))).toBe(false);
     expect(fs.existsSync(path.join(folder, `${id}.json`))).toBe(false);
-    expect(server.server.data.files.get(objectPath)).toBeNull();
+    expect(await server.server.data.files.get(objectPath)).toBeNull();
     // Its reservation is gone too: the account may start the same upload again.
     expect((await client.create(objectPath, 1000)).status).toBe(201);
   });
@@ -227,7 +227,7 @@ describe('resumable uploads', () => {
     expect((await client.head(other.url!)).offset).toBe('0');
     await client.remove(other.url!);
 
-    expect(server.server.data.files.usage(`account:${guest.uid}`)).toBe(600);
+    expect(await server.server.data.files.usage(`account:${guest.uid}`)).toBe(600);
     expect((await client.create(`${folder}/d.jpg`, 500)).status).toBe(413);
     await expect(guest.put(`${folder}/e.jpg`, picture(500))).rejects.toMatchObject({ code: 'quota-exceeded' });
     expect((await client.create(`${folder}/d.jpg`, 400)).status).toBe(201);

@@ -12,7 +12,7 @@ import { canonicalKey, applyChanges } from '@vowbook/wire';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { invalidArgument, ServiceError } from '../http/errors.ts';
-import type { PgPool } from '../storage/postgres.ts';
+import { raisedServiceError, type PgPool } from '../storage/postgres.ts';
 import { DocumentCache, type CachedDocument } from './cache.ts';
 import { codec, encodeValue, serverValues } from './codec.ts';
 import {
@@ -232,7 +232,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
       } catch (error) {
         // Two writes that locked in different orders (a hash collision): PostgreSQL ends one.
         if (attempt < maxAttempts && isRetryable(error)) continue;
-        throw error;
+        throw raisedServiceError(error);
       }
     }
   }
@@ -395,6 +395,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
         });
         return snapshotOf(path, null);
       },
+      alongside: (statement) => void run.statements?.push(statement),
     };
   }
 

@@ -44,7 +44,7 @@ export const confirmPage: FastifyPluginAsync<{ service: IdentityService }> = asy
     const parsed = form.safeParse(request.body ?? {});
     if (!parsed.success) return send(reply, 400, messagePage('The form could not be read. Open the link again.', true));
     try {
-      service.confirmEmail(parsed.data.token);
+      await service.confirmEmail(parsed.data.token);
     } catch (error) {
       if (error instanceof IdentityFailure) {
         return send(reply, 400, messagePage(`${error.message} Ask for a new one in the app.`, true));

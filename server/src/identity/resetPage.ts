@@ -60,7 +60,7 @@ export const resetPage: FastifyPluginAsync<{ service: IdentityService }> = async
     const parsed = form.safeParse(request.body ?? {});
     if (!parsed.success) return send(reply, 400, messagePage('The form could not be read. Open the link again.', true));
     const { token, password, repeat } = parsed.data;
-    if (!token || !service.resetTokenUsable(token)) {
+    if (!token || !(await service.resetTokenUsable(token))) {
       return send(
         reply,
         400,
