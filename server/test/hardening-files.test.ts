@@ -9,28 +9,10 @@ import type { ServerConfig } from '../src/config.ts';
 import { hasStackOrError, startLoggingServer } from './helpers/loggingServer.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
+import { guestLink as link, guestOf, root, weddingMaker } from './helpers/weddings.ts';
 
-const root = 'PROD/database';
 const general = (code: string) => `${root}/events/wedding/${code}/general`;
-const link = (code: string) => ({ [`events.weddings.${code}`]: { eventId: code, type: 'guest' } });
-let codes = 0;
-/** A fresh well-formed code per call. */
-const newCode = () =>
-  `Z${(++codes).toString(36).toUpperCase().padStart(3, '0')}${process.pid % 10}${codes % 10}`.slice(0, 6);
-
-async function wedding(server: TestServer): Promise<{ code: string; owner: DataClient }> {
-  const owner = await dataClient(server.baseUrl);
-  const code = newCode();
-  await owner.call('registerEventId', { eventId: code });
-  return { code, owner };
-}
-
-async function guestOf(server: TestServer, code: string): Promise<DataClient> {
-  const guest = await dataClient(server.baseUrl);
-  await guest.set(`${root}/users/${guest.uid}`, { events: { weddings: {} } });
-  await guest.update(`${root}/users/${guest.uid}`, link(code));
-  return guest;
-}
+const { newCode, wedding } = weddingMaker('Z');
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(

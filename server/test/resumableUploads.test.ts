@@ -9,25 +9,9 @@ import type { ServerConfig } from '../src/config.ts';
 import { defaultUploadPolicy } from '../src/files/store.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
+import { guestOf, root, weddingMaker } from './helpers/weddings.ts';
 
-const root = 'PROD/database';
-let codes = 0;
-const newCode = () =>
-  `T${(++codes).toString(36).toUpperCase().padStart(3, '0')}${process.pid % 10}${codes % 10}`.slice(0, 6);
-
-async function wedding(server: TestServer): Promise<{ code: string; owner: DataClient }> {
-  const owner = await dataClient(server.baseUrl);
-  const code = newCode();
-  await owner.call('registerEventId', { eventId: code });
-  return { code, owner };
-}
-
-async function guestOf(server: TestServer, code: string): Promise<DataClient> {
-  const guest = await dataClient(server.baseUrl);
-  await guest.set(`${root}/users/${guest.uid}`, { events: { weddings: {} } });
-  await guest.update(`${root}/users/${guest.uid}`, { [`events.weddings.${code}`]: { eventId: code, type: 'guest' } });
-  return guest;
-}
+const { newCode, wedding } = weddingMaker('T');
 
 /** Bytes that sniff as a JPEG, different for each seed. */
 function picture(size: number, seed = 1): Buffer {
