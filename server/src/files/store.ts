@@ -4,12 +4,13 @@
 // replaced object's readers keep their old bytes.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { ServiceError } from '../http/errors.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { DiskBlobs, type BlobStore } from './blobs.ts';
-import { sniffContentType, sniffLength } from './sniff.ts';
+import { storeBlob, type BlobSource } from './blobIntake.ts';
+import { durableCommits } from './durableCommit.ts';
+import { sniffContentType } from './sniff.ts';
 import type { UploadLimits } from './uploadGuards.ts';
 
 export interface StoredObject {
@@ -227,68 +228,52 @@ export class FileStore {
   }
 
   /** Stores the stream's bytes under the path; the object is replaced only once all bytes are safely stored. */
-  async put(objectPath: string, source: AsyncIterable<Buffer> | Readable, options: PutOptions): Promise<StoredObject> {
-    let size = 0;
-    let crc = 0;
-    let head = Buffer.alloc(0);
-    async function* measured(): AsyncGenerator<Buffer> {
-      for await (const chunk of source as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > options.maxBytes) {
-          throw new ServiceError(
-            'object-too-large',
-            `The object is larger than the limit of ${options.maxBytes} bytes per object.`,
-          );
-        }
-        if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength - head.length)]);
-        crc = zlib.crc32(chunk, crc);
-        yield chunk;
-      }
-    }
+  async put(objectPath: string, source: BlobSource, options: PutOptions): Promise<StoredObject> {
     const blob = newId(18);
-    await this.blobs.write(blob, measured());
+    const { size, crc32: crc, head } = await storeBlob(this.blobs, blob, source, options.maxBytes);
 
-    let committed: { stored: StoredObject; replaced: StoredObject | null };
+    let committed: { result: { stored: StoredObject; replaced: StoredObject | null }; durable: Promise<void> };
     try {
-      committed = this.db
-        .transaction(() => {
-          const existing = this.get(objectPath);
-          options.check?.(existing);
-          if (options.quota) this.checkQuota(objectPath, size, options.uploader, existing, options.quota);
-          const object: StoredObject = {
-            path: objectPath,
-            blob,
-            token: newId(24),
-            size,
-            contentType: sniffContentType(head),
-            uploader: options.uploader,
-            createdAt: Date.now(),
-            crc32: crc,
-          };
-          this.upsert.run(
-            object.path,
-            blob,
-            object.token,
-            size,
-            object.contentType,
-            object.uploader,
-            object.createdAt,
-            crc,
-          );
-          if (existing) this.count(existing, -existing.size);
-          this.count(object, size);
-          return { stored: object, replaced: existing };
-        })
-        .immediate();
+      committed = durableCommits(this.db).commit(() => {
+        const existing = this.get(objectPath);
+        options.check?.(existing);
+        if (options.quota) this.checkQuota(objectPath, size, options.uploader, existing, options.quota);
+        const object: StoredObject = {
+          path: objectPath,
+          blob,
+          token: newId(24),
+          size,
+          contentType: sniffContentType(head),
+          uploader: options.uploader,
+          createdAt: Date.now(),
+          crc32: crc,
+        };
+        this.upsert.run(
+          object.path,
+          blob,
+          object.token,
+          size,
+          object.contentType,
+          object.uploader,
+          object.createdAt,
+          crc,
+        );
+        if (existing) this.count(existing, -existing.size);
+        this.count(object, size);
+        return { stored: object, replaced: existing };
+      });
     } catch (error) {
       await this.blobs.remove(blob);
       throw error;
     }
-    if (committed.replaced) {
-      this.announceRemoval(committed.replaced);
-      await this.blobs.remove(committed.replaced.blob);
+    // The replaced bytes stay until the commit that lets them go is on disk.
+    await committed.durable;
+    const { stored, replaced } = committed.result;
+    if (replaced) {
+      this.announceRemoval(replaced);
+      await this.blobs.remove(replaced.blob);
     }
-    return committed.stored;
+    return stored;
   }
 
   /** Removes the object; fails with object-not-found when there is none. */

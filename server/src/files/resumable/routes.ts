@@ -106,7 +106,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
           );
         }
         const created = now();
-        ledger.add(
+        await ledger.add(
           {
             id: upload.id,
             uploader: uid,
@@ -135,19 +135,21 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
         const check = (existing: StoredObject | null) => rules.checkFile(context.caller, 'put', objectPath, existing);
         // The check inside the commit reads what this loads.
         await readDocuments(() => check(files.get(objectPath)));
-        await files.put(objectPath, store.read(upload.id), {
+        // Bytes already on this disk are taken as they are; others are read back.
+        const bytes = store.file ? { file: store.file(upload.id) } : store.read(upload.id);
+        await files.put(objectPath, bytes, {
           maxBytes: maxObjectBytes,
           uploader: record.uploader,
           check,
           // What this upload reserved is about to become usage: checked against stored totals only.
           quota,
         });
-        ledger.finish(upload.id, now());
+        await ledger.finish(upload.id, now());
         await store.remove(upload.id);
         return {};
       } catch (error) {
         // A refused upload goes, so a retry starts afresh and hears why.
-        ledger.remove(upload.id);
+        await ledger.remove(upload.id);
         await store.remove(upload.id);
         throw fromServiceError(error);
       }
@@ -252,11 +254,11 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     const record = ownRecord(request);
     if (!record) return answer(reply, 404, 'not-found: No such upload.');
     if (record.finishedAt !== null) {
-      ledger.remove(record.id);
+      await ledger.remove(record.id);
       return reply.code(204).header('tus-resumable', '1.0.0').send();
     }
     const response = await handOver(request, reply, request.caller);
-    if (reply.statusCode === 204) ledger.remove(record.id);
+    if (reply.statusCode === 204) await ledger.remove(record.id);
     return response;
   });
 }
@@ -276,7 +278,7 @@ export function sweepExpiredUploads(
       if (batch.length === 0) return removed;
       for (const record of batch) {
         if (record.finishedAt === null) await store.remove(record.id);
-        ledger.remove(record.id);
+        await ledger.remove(record.id);
         removed += 1;
       }
     }

@@ -4,13 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { FileStore as TusFileStore } from '@tus/file-store';
-import type { DataStore } from '@tus/utils';
+import { ERRORS, type DataStore } from '@tus/utils';
 
 export interface ResumableUploadStore {
   /** Speaks the creation, termination and expiration extensions; its offsets outlast a restart. */
   readonly datastore: DataStore;
   /** The bytes received so far. */
   read(id: string): Readable;
+  /** Where the bytes are, when they are a file on this server's disk. */
+  file?(id: string): string;
   /** Removes the bytes and whatever the store kept about them; nothing happens when they are gone. */
   remove(id: string): Promise<void>;
 }
@@ -24,6 +26,7 @@ export function diskUploadStore(directory: string, expiryMs: number): ResumableU
   return {
     datastore,
     read: (id) => datastore.read(id),
+    file: (id) => path.join(directory, id),
     remove: async (id) => {
       await datastore.remove(id).catch((error: unknown) => {
         if (!isGone(error)) throw error;
@@ -32,15 +35,46 @@ export function diskUploadStore(directory: string, expiryMs: number): ResumableU
   };
 }
 
-/** Flushes what each request brought before its new offset is answered, so an offset once told holds. */
+/** Bytes gathered before they are written: a few writes per picture, little held per upload. */
+const writeBatchBytes = 64 * 1024;
+
+/**
+ * Writes a request's bytes at its offset, a batch of chunks at a time straight to the file, and
+ * flushes them before the new offset is answered, so an offset once told holds. What arrived
+ * before a failure is kept, as the offset a client resumes from says.
+ */
 class SyncedFileStore extends TusFileStore {
   override async write(readable: Parameters<TusFileStore['write']>[0], id: string, offset: number): Promise<number> {
+    const handle = await fs.promises.open(path.join(this.directory, id), 'r+');
+    let position = offset;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const writeBatch = async () => {
+      const buffers = batch;
+      const at = position;
+      batch = [];
+      position += batchBytes;
+      batchBytes = 0;
+      if (buffers.length > 0) await handle.writev(buffers, at);
+    };
+    let failure: unknown = null;
     try {
-      return await super.write(readable, id, offset);
-    } finally {
-      const handle = await fs.promises.open(path.join(this.directory, id), 'r+').catch(() => null);
-      if (handle) await handle.sync().finally(() => handle.close());
+      for await (const chunk of readable as AsyncIterable<Buffer>) {
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= writeBatchBytes) await writeBatch();
+      }
+    } catch (error) {
+      failure = error;
     }
+    try {
+      await writeBatch();
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (failure !== null) throw ERRORS.FILE_WRITE_ERROR;
+    return position;
   }
 }
 
