@@ -1,6 +1,7 @@
 // File commits that flush the write-ahead log on the thread pool: a commit is reported durable
-// only after a flush that began after it, waiting commits share one flush, and a refused
-// transaction changes nothing and leaves the database's own flushing as it was.
+// only after a flush that began after it, waiting commits share one flush, a refused
+// transaction changes nothing and leaves the database's own flushing as it was, and the log is
+// checkpointed on a worker thread.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,5 +119,15 @@ describe('durable commits', () => {
     await outer().durable;
     expect(flushes.started).toHaveLength(0);
     expect(db.prepare('SELECT v FROM t WHERE k = ?').get('z')).toEqual({ v: 1 });
+  });
+
+  it('moves the log into the database file on a worker thread, long before the log is long enough for a commit to do it', async () => {
+    const db = database();
+    const commits = new DurableCommits(db);
+    const before = fs.statSync(db.name).size;
+    // A hundred small commits: far fewer pages than a commit's own checkpoint waits for.
+    for (let i = 0; i < 100; i++) await commits.commit(insert(db, `row${i}`, i)).durable;
+    await vi.waitFor(() => expect(fs.statSync(db.name).size).toBeGreaterThan(before), { timeout: 5000 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 100 });
   });
 });

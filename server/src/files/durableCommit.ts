@@ -6,16 +6,24 @@
 // committed is as durable as before; it is only visible to other requests a little sooner.
 import fs from 'node:fs';
 import type { Sqlite } from '../storage/database.ts';
+import { WalCheckpoints } from './walCheckpoints.ts';
+
+/** Commits between two checkpoints asked of the checkpoint worker. */
+const commitsPerCheckpoint = 50;
 
 export class DurableCommits {
   private readonly walPath: string | null;
   /** The flush under way, and the one queued to start after it. */
   private flushing: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private readonly checkpoints: WalCheckpoints | null;
+  private sinceCheckpoint = 0;
 
   constructor(private readonly db: Sqlite) {
     const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     this.walPath = wal ? `${db.name}-wal` : null;
+    // Nothing is lost when one fails: the next one, or the commit's own, does the work.
+    this.checkpoints = wal ? new WalCheckpoints(db.name, (error) => process.emitWarning(error)) : null;
   }
 
   /**
@@ -35,6 +43,11 @@ export class DurableCommits {
       result = this.db.transaction(work).immediate();
     } finally {
       this.db.pragma(`synchronous = ${previous}`);
+    }
+    this.sinceCheckpoint += 1;
+    if (this.sinceCheckpoint >= commitsPerCheckpoint) {
+      this.sinceCheckpoint = 0;
+      this.checkpoints?.request();
     }
     return { result, durable: this.flushed() };
   }
