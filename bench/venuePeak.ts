@@ -3,9 +3,10 @@
 // newcomer meets: a new connection's first small answer (the health check, a document read),
 // a 2 MB upload (one request, and resumable as the app sends it) and a burst of 50 sign-ups.
 // The fair peer is the same probe against the same server, idle, in the same run.
-//   npx tsx ../bench/venuePeak.ts [--guests 300] [--rate 240] [--seconds 15] [--workers 4] [--profile]
+//   npx tsx ../bench/venuePeak.ts [--guests 300] [--rate 240] [--seconds 15] [--workers 4] [--profile] [--server DIR]
 // --profile takes a CPU profile of the server's main thread over the loaded probe and
-// prints where its time went.
+// prints where its time went; --server measures another checkout's server folder (an older
+// build, for a before and after).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ import type { LoadResult, LoadStart } from './venuePeakLoad.ts';
 import { jpegLike, postJson, probeTimeoutMs, request, tusUpload } from './venuePeakHttp.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.join(here, '..', 'server');
+const ownServerDir = path.join(here, '..', 'server');
 const root = 'PROD/database';
 const code = 'PEAK26';
 const weddingDoc = `${root}/events/wedding/${code}`;
@@ -31,7 +32,7 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string, inspect: boolean): Promise<Server> {
+async function startServer(serverDir: string, dataDir: string, inspect: boolean): Promise<Server> {
   const args = ['--import', 'tsx', ...(inspect ? ['--inspect=127.0.0.1:0'] : []), 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
@@ -358,6 +359,7 @@ function tally(failures: string[]): Record<string, number> {
 }
 
 function line(name: string, idle: number[], loaded: number[], p: number): string {
+  if (idle.length === 0 || loaded.length === 0) return `    ${name.padEnd(26)} p${p}: no answer (see the failures)`;
   const a = percentile(idle, p);
   const b = percentile(loaded, p);
   return `    ${name.padEnd(26)} p${p}: idle ${fmt(a, 1).padStart(7)} ms  loaded ${fmt(b, 1).padStart(7)} ms  ratio ${fmt(b / a, 1)}`;
@@ -372,13 +374,14 @@ export async function benchVenuePeak(argv = process.argv.slice(2)): Promise<void
       seconds: { type: 'string', default: '15' },
       workers: { type: 'string', default: '4' },
       profile: { type: 'boolean', default: false },
+      server: { type: 'string', default: ownServerDir },
     },
   });
   const guests = Number(values.guests);
   const rate = Number(values.rate) * 1024 * 1024;
   const seconds = Number(values.seconds);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-venue-peak-'));
-  const server = await startServer(dataDir, values.profile);
+  const server = await startServer(path.resolve(values.server), dataDir, values.profile);
   try {
     const { guests: accounts, prober } = await seed(server.baseUrl, guests);
     // One of each first, so neither run pays for the first request of its kind.
@@ -405,6 +408,7 @@ export async function benchVenuePeak(argv = process.argv.slice(2)): Promise<void
     const small = (f: ProbeFigures) => [...f.health, ...f.read];
     const uploads = (f: ProbeFigures) => [...f.put2mb, ...f.tus2mb];
 
+    console.log(`server: ${path.resolve(values.server)}`);
     console.log(`venue peak: ${guests} guests × 10 pictures at once (0.4–1.2 MB, 0.8 MB average) for ${seconds} s`);
     console.log(
       `  load: ${fmt(bytes / 1024 / 1024 / windowS, 1)} MB/s stored (asked ${values.rate} MB/s), ${pictures} pictures ` +
