@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { FileStore as TusFileStore } from '@tus/file-store';
-import { ERRORS, type DataStore } from '@tus/utils';
+import { FileConfigstore, FileStore as TusFileStore, type Configstore } from '@tus/file-store';
+import { ERRORS, type DataStore, type Upload } from '@tus/utils';
 
 export interface ResumableUploadStore {
   /** Speaks the creation, termination and expiration extensions; its offsets outlast a restart. */
@@ -20,7 +20,11 @@ export interface ResumableUploadStore {
 /** Each upload is a file and a small JSON record (size, offset, metadata) in the folder. */
 export function diskUploadStore(directory: string, expiryMs: number): ResumableUploadStore {
   fs.mkdirSync(directory, { recursive: true });
-  const datastore = new SyncedFileStore({ directory, expirationPeriodInMilliseconds: expiryMs });
+  const datastore = new SyncedFileStore({
+    directory,
+    configstore: new RememberedConfigstore(new FileConfigstore(directory)),
+    expirationPeriodInMilliseconds: expiryMs,
+  });
   // Every upload says its length at creation.
   datastore.extensions = datastore.extensions.filter((extension) => extension !== 'creation-defer-length');
   return {
@@ -33,6 +37,54 @@ export function diskUploadStore(directory: string, expiryMs: number): ResumableU
       });
     },
   };
+}
+
+/** Records of uploads remembered between requests, at most this many. */
+const rememberedRecords = 10_000;
+
+/**
+ * The upload records in their files, remembered as written: every request of an upload reads
+ * its record, and under a venue's uploads those reads were a file opened, read and closed on
+ * the main thread's behalf for every request. Written and removed through to the files.
+ */
+class RememberedConfigstore implements Configstore {
+  private readonly remembered = new Map<string, string>();
+  private changes = 0;
+
+  constructor(private readonly files: Configstore) {}
+
+  async get(key: string): Promise<Upload | undefined> {
+    const known = this.remembered.get(key);
+    if (known !== undefined) return JSON.parse(known) as Upload;
+    const changes = this.changes;
+    const read = await this.files.get(key);
+    // A record written or removed meanwhile is not overwritten with what was read before.
+    if (read && changes === this.changes) this.remember(key, JSON.stringify(read));
+    return read;
+  }
+
+  async set(key: string, value: Upload): Promise<void> {
+    this.changes += 1;
+    this.remembered.delete(key);
+    await this.files.set(key, value);
+    this.remember(key, JSON.stringify(value));
+  }
+
+  async delete(key: string): Promise<void> {
+    this.changes += 1;
+    this.remembered.delete(key);
+    await this.files.delete(key);
+  }
+
+  list(): Promise<string[]> {
+    return this.files.list?.() ?? Promise.resolve([]);
+  }
+
+  private remember(key: string, json: string): void {
+    this.remembered.set(key, json);
+    // The oldest go first.
+    if (this.remembered.size > rememberedRecords) this.remembered.delete(this.remembered.keys().next().value!);
+  }
 }
 
 /** Bytes gathered before they are written: a few writes per picture, little held per upload. */
