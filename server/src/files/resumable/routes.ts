@@ -3,7 +3,6 @@
 // the same size limit, quotas (unfinished uploads reserve their length), uploads in flight per
 // account and body pace. Only the uploader may resume, inspect or end an upload; anyone else
 // hears "not found" whether or not it exists. A finished upload becomes an ordinary stored object.
-import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { Server as TusServer } from '@tus/server';
 import type { Upload } from '@tus/utils';
@@ -17,6 +16,7 @@ import { quotaExceeded, usageKeys, type FileStore, type StoredObject } from '../
 import type { UploadSlots } from '../uploadGuards.ts';
 import { UploadLedger, type UploadRecord } from './ledger.ts';
 import type { ResumableUploadStore } from './uploadStore.ts';
+import { webBody } from './webBody.ts';
 
 export const uploadsPath = '/api/v1/uploads';
 
@@ -183,8 +183,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     const body = request.body as IncomingMessage | undefined;
     const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers };
     if (request.method === 'PATCH' && body && typeof body.on === 'function') {
-      // Few chunks waiting in between: what a dropped connection discards is what was never written.
-      init.body = Readable.toWeb(body, { strategy: new CountQueuingStrategy({ highWaterMark: 1 }) }) as ReadableStream;
+      // Read only as the handlers write: what a dropped connection discards is what never arrived.
+      init.body = webBody(body);
       init.duplex = 'half';
     }
     const webRequest = new Request(`http://${request.hostname || 'localhost'}${request.url}`, init);
