@@ -399,6 +399,7 @@ export async function benchVenuePeak(argv = process.argv.slice(2)): Promise<void
     const results = await load.stop();
 
     const bytes = results.reduce((sum, r) => sum + r.bytes, 0);
+    const sent = results.reduce((sum, r) => sum + r.sent, 0);
     const pictures = results.reduce((sum, r) => sum + r.pictures, 0);
     const windowS = Math.max(...results.map((r) => r.windowMs)) / 1000;
     const failures: Record<string, number> = {};
@@ -411,7 +412,8 @@ export async function benchVenuePeak(argv = process.argv.slice(2)): Promise<void
     console.log(`server: ${path.resolve(values.server)}`);
     console.log(`venue peak: ${guests} guests × 10 pictures at once (0.4–1.2 MB, 0.8 MB average) for ${seconds} s`);
     console.log(
-      `  load: ${fmt(bytes / 1024 / 1024 / windowS, 1)} MB/s stored (asked ${values.rate} MB/s), ${pictures} pictures ` +
+      `  load: ${fmt(sent / 1024 / 1024 / windowS, 1)} MB/s sent into the server (asked ${values.rate} MB/s), ` +
+        `${fmt(bytes / 1024 / 1024 / windowS, 1)} MB/s stored as ${pictures} pictures ` +
         `in ${fmt(windowS, 1)} s, a picture's p50 ${fmt(percentile(pictureMs, 50), 0)} ms, p99 ${fmt(percentile(pictureMs, 99), 0)} ms` +
         (Object.keys(failures).length ? `; failed: ${JSON.stringify(failures)}` : ''),
     );

@@ -24,6 +24,8 @@ export interface LoadResult {
   type: 'done';
   pictures: number;
   bytes: number;
+  /** Bytes of pictures written to the server's connections, stored or not yet. */
+  sent: number;
   windowMs: number;
   failures: Record<string, number>;
   pictureMs: number[];
@@ -70,6 +72,11 @@ async function run(start: LoadStart, stopped: Promise<void>): Promise<LoadResult
   const pool = Array.from({ length: 24 }, (_, i) => jpegLike(Math.round(averagePicture * (0.5 + i / 23))));
   const thumbnail = jpegLike(thumbnailBytes);
   const pace = bucket(start.bytesPerSecond);
+  let sent = 0;
+  const take = async (bytes: number) => {
+    await pace.take(bytes);
+    if (!isStopping()) sent += bytes;
+  };
   const state = { stopping: false };
   const isStopping = () => state.stopping;
   void stopped.then(() => {
@@ -93,7 +100,7 @@ async function run(start: LoadStart, stopped: Promise<void>): Promise<LoadResult
       try {
         const stored = await tusUpload(start.baseUrl, guest.token, `${folder}/${n}.jpg`, picture, {
           agent,
-          pace: pace.take,
+          pace: take,
         });
         if (stored.status !== 204) {
           fail(`${stored.step} ${stored.status}`);
@@ -135,7 +142,7 @@ async function run(start: LoadStart, stopped: Promise<void>): Promise<LoadResult
   // Uploads still in flight are cut; what they carried is not counted.
   for (const agent of agents) agent.destroy();
   await Promise.all(lanes);
-  return { type: 'done', pictures, bytes, windowMs, failures, pictureMs };
+  return { type: 'done', pictures, bytes, sent, windowMs, failures, pictureMs };
 }
 
 if (process.send) {
