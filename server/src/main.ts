@@ -14,7 +14,9 @@ function configOrExit(): ServerConfig {
 
 const config = configOrExit();
 const server = await buildServer(config);
-const address = await server.app.listen({ host: config.host, port: config.port });
+// A venue's phones open thousands of connections at once. Those the kernel cannot queue for
+// accepting wait out retransmission back-offs of seconds, so the queue is as long as it allows.
+const address = await server.app.listen({ host: config.host, port: config.port, backlog: 4096 });
 // Tests and scripts read this line to find the port when VOWBOOK_PORT=0.
 console.log(`Vowbook is running at ${address}/ (data in ${config.dataDir})`);
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S3Blobs, type BlobStore } from '../src/files/blobs.ts';
@@ -133,6 +134,7 @@ describe.each(drivers)('the file store on $name', (driver) => {
       },
     );
     expect(stored).toMatchObject({ size: bytes.length, contentType: 'image/jpeg', uploader: 'u1' });
+    expect(stored.crc32).toBe(zlib.crc32(bytes));
     expect((await files.byToken(stored.token))?.path).toBe('events/weddings/W1/gallery/c/p.jpg');
     expect((await text(await files.open(stored))).equals(bytes)).toBe(true);
     expect((await text(await files.open(stored, 10, 19))).equals(bytes.subarray(10, 20))).toBe(true);
@@ -142,6 +144,35 @@ describe.each(drivers)('the file store on $name', (driver) => {
       uploader: null,
     });
     expect((await text(await files.open(empty))).length).toBe(0);
+  });
+
+  it('takes a finished local file as it is: measured, read back the same, the file left to its owner', async () => {
+    const { files, blobCount } = await driver.open();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-local-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'upload');
+    const bytes = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      randomBytes(1_500_000),
+    ]);
+    fs.writeFileSync(file, bytes);
+    const before = await blobCount();
+    const stored = await files.put(
+      'events/weddings/W1/gallery/c/local.png',
+      { file },
+      { maxBytes: 2e6, uploader: 'u1' },
+    );
+    expect(stored).toMatchObject({ size: bytes.length, contentType: 'image/png', crc32: zlib.crc32(bytes) });
+    expect((await text(await files.open(stored))).equals(bytes)).toBe(true);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(await blobCount()).toBe(before + 1);
+    // Too large for its limit: refused, and no blob stays.
+    await expect(files.put('o/local-big', { file }, { maxBytes: 1e6, uploader: null })).rejects.toMatchObject({
+      code: 'object-too-large',
+    });
+    expect(await files.get('o/local-big')).toBeNull();
+    expect(await blobCount()).toBe(before + 1);
+    await files.delete(stored.path);
   });
 
   it('keeps an open reader on the old bytes while the object is replaced, then removes them', async () => {

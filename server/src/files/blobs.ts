@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { fileDigests, type FileDigest } from './fileDigests.ts';
 
 export interface BlobStore {
   /** Writes the chunks as a new blob; resolves once it is durable. A failing source leaves nothing behind. */
@@ -16,6 +17,13 @@ export interface BlobStore {
   remove(blob: string): Promise<void>;
   /** At start: blobs whose commit never happened (a crash between writing and committing). */
   removeOrphans?(known: ReadonlySet<string>): void;
+  /** The blob's size, CRC-32 and first bytes, measured off the main thread. */
+  digest?(blob: string): Promise<FileDigest>;
+  /**
+   * Takes a complete local file as the new blob without copying its bytes; resolves once the
+   * blob is durable. The file itself stays where it is, for its owner to remove.
+   */
+  adopt?(blob: string, file: string): Promise<void>;
 }
 
 const writeBatchBytes = 1024 * 1024;
@@ -68,6 +76,24 @@ export class DiskBlobs implements BlobStore {
     const target = this.file(blob);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     await fs.promises.rename(temp, target);
+    await syncDirectory(path.dirname(target));
+  }
+
+  digest(blob: string): Promise<FileDigest> {
+    return fileDigests.digest(this.file(blob));
+  }
+
+  async adopt(blob: string, file: string): Promise<void> {
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    const target = this.file(blob);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    // A second name for the same bytes; the file's owner removes the first one.
+    await fs.promises.link(file, target);
     await syncDirectory(path.dirname(target));
   }
 

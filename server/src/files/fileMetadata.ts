@@ -5,6 +5,7 @@
 import pg from 'pg';
 import { ServiceError } from '../http/errors.ts';
 import type { Sqlite } from '../storage/database.ts';
+import { durableCommits } from './durableCommit.ts';
 import type { PgPool } from '../storage/postgres.ts';
 
 export interface StoredObject {
@@ -245,17 +246,18 @@ export class SqliteFileMetadata implements FileMetadata {
     );
   }
 
+  /** Resolves once the commit is on disk: until then nothing it replaced may be thrown away. */
   async commit(object: StoredObject, check?: ObjectCheck, quota?: StorageQuota): Promise<StoredObject | null> {
-    return this.db
-      .transaction(() => {
-        const existing = this.getNow(object.path);
-        check?.(existing);
-        if (quota) checkQuota(object, existing, quota, (key) => this.usageNow(key));
-        this.upsert.run(...rowValues(object));
-        for (const [key, bytes] of usageChanges(object, existing)) this.addUsage.run(key, bytes);
-        return existing;
-      })
-      .immediate();
+    const { result, durable } = durableCommits(this.db).commit(() => {
+      const existing = this.getNow(object.path);
+      check?.(existing);
+      if (quota) checkQuota(object, existing, quota, (key) => this.usageNow(key));
+      this.upsert.run(...rowValues(object));
+      for (const [key, bytes] of usageChanges(object, existing)) this.addUsage.run(key, bytes);
+      return existing;
+    });
+    await durable;
+    return result;
   }
 
   async remove(objectPath: string, check?: ObjectCheck): Promise<StoredObject> {

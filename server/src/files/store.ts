@@ -4,11 +4,10 @@
 // replaced object's readers keep their old bytes.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { ServiceError } from '../http/errors.ts';
 import { DiskBlobs, type BlobStore } from './blobs.ts';
 import type { Sqlite } from '../storage/database.ts';
+import { storeBlob, type BlobSource } from './blobIntake.ts';
 import {
   SqliteFileMetadata,
   type FileMetadata,
@@ -16,7 +15,7 @@ import {
   type StorageQuota,
   type StoredObject,
 } from './fileMetadata.ts';
-import { sniffContentType, sniffLength } from './sniff.ts';
+import { sniffContentType } from './sniff.ts';
 import type { UploadLimits } from './uploadGuards.ts';
 
 export { quotaExceeded, usageKeys } from './fileMetadata.ts';
@@ -128,26 +127,9 @@ export class FileStore {
   }
 
   /** Stores the stream's bytes under the path; the object is replaced only once all bytes are safely stored. */
-  async put(objectPath: string, source: AsyncIterable<Buffer> | Readable, options: PutOptions): Promise<StoredObject> {
-    let size = 0;
-    let crc = 0;
-    let head = Buffer.alloc(0);
-    async function* measured(): AsyncGenerator<Buffer> {
-      for await (const chunk of source as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > options.maxBytes) {
-          throw new ServiceError(
-            'object-too-large',
-            `The object is larger than the limit of ${options.maxBytes} bytes per object.`,
-          );
-        }
-        if (head.length < sniffLength) head = Buffer.concat([head, chunk.subarray(0, sniffLength - head.length)]);
-        crc = zlib.crc32(chunk, crc);
-        yield chunk;
-      }
-    }
+  async put(objectPath: string, source: BlobSource, options: PutOptions): Promise<StoredObject> {
     const blob = newId(18);
-    await this.blobs.write(blob, measured());
+    const { size, crc32: crc, head } = await storeBlob(this.blobs, blob, source, options.maxBytes);
 
     let committed: { stored: StoredObject; replaced: StoredObject | null };
     try {
@@ -166,11 +148,13 @@ export class FileStore {
       await this.blobs.remove(blob);
       throw error;
     }
-    if (committed.replaced) {
-      this.announceRemoval(committed.replaced);
-      await this.blobs.remove(committed.replaced.blob);
+    // The commit resolves once it is on disk, so the replaced bytes may go now.
+    const { stored, replaced } = committed;
+    if (replaced) {
+      this.announceRemoval(replaced);
+      await this.blobs.remove(replaced.blob);
     }
-    return committed.stored;
+    return stored;
   }
 
   /** Removes the object; fails with object-not-found when there is none. */

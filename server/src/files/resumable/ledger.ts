@@ -1,6 +1,7 @@
 // Who started each resumable upload, where it will be stored and how large it is, kept in
 // SQLite so that ownership, quota reservations and expiry outlast a restart.
 import type { Sqlite } from '../../storage/database.ts';
+import { durableCommits, type DurableCommits } from '../durableCommit.ts';
 import { usageKeys } from '../store.ts';
 
 export interface UploadRecord {
@@ -46,8 +47,10 @@ export class UploadLedger {
   private readonly pendingByAccount;
   private readonly pendingByWedding;
   private readonly selectExpired;
+  private readonly commits: DurableCommits;
 
-  constructor(private readonly db: Sqlite) {
+  constructor(db: Sqlite) {
+    this.commits = durableCommits(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS resumable_uploads (
         id TEXT PRIMARY KEY,
@@ -85,30 +88,28 @@ export class UploadLedger {
   }
 
   /** Runs the check and records the upload in one transaction, so two creations cannot both pass a quota. */
-  add(record: Omit<UploadRecord, 'finishedAt'>, check: () => void): void {
-    this.db
-      .transaction(() => {
-        check();
-        const wedding = usageKeys(record.path, record.uploader).wedding;
-        this.insertRow.run(
-          record.id,
-          record.uploader,
-          record.path,
-          record.length,
-          wedding,
-          record.createdAt,
-          record.expiresAt,
-        );
-      })
-      .immediate();
+  async add(record: Omit<UploadRecord, 'finishedAt'>, check: () => void): Promise<void> {
+    await this.commits.commit(() => {
+      check();
+      const wedding = usageKeys(record.path, record.uploader).wedding;
+      this.insertRow.run(
+        record.id,
+        record.uploader,
+        record.path,
+        record.length,
+        wedding,
+        record.createdAt,
+        record.expiresAt,
+      );
+    }).durable;
   }
 
-  finish(id: string, at: number): void {
-    this.finishRow.run(at, id);
+  async finish(id: string, at: number): Promise<void> {
+    await this.commits.commit(() => this.finishRow.run(at, id)).durable;
   }
 
-  remove(id: string): void {
-    this.deleteRow.run(id);
+  async remove(id: string): Promise<void> {
+    await this.commits.commit(() => this.deleteRow.run(id)).durable;
   }
 
   /** Bytes and number of the account's unfinished uploads. */

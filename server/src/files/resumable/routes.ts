@@ -3,7 +3,6 @@
 // the same size limit, quotas (unfinished uploads reserve their length), uploads in flight per
 // account and body pace. Only the uploader may resume, inspect or end an upload; anyone else
 // hears "not found" whether or not it exists. A finished upload becomes an ordinary stored object.
-import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { Server as TusServer } from '@tus/server';
 import type { Upload } from '@tus/utils';
@@ -15,15 +14,16 @@ import { fileResource } from '../../rules/layout.ts';
 import { normaliseObjectPath } from '../objectPath.ts';
 import { quotaExceeded, usageKeys, type FileStore, type StoredObject } from '../store.ts';
 import type { UploadSlots } from '../uploadGuards.ts';
-import { UploadLedger, type UploadRecord } from './ledger.ts';
+import type { PendingBytes, ResumableLedger, UploadRecord } from './ledger.ts';
 import type { ResumableUploadStore } from './uploadStore.ts';
+import { webBody } from './webBody.ts';
 
 export const uploadsPath = '/api/v1/uploads';
 
 export interface ResumableRouteOptions {
   files: FileStore;
   rules: AccessRules;
-  ledger: UploadLedger;
+  ledger: ResumableLedger;
   store: ResumableUploadStore;
   slots: UploadSlots;
   maxObjectBytes: number;
@@ -68,15 +68,16 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     objectPath: string,
     length: number,
     stored: Awaited<ReturnType<typeof storedFor>>,
+    pending: PendingBytes,
   ) => {
     const keys = usageKeys(objectPath, uid);
     const { existing } = stored;
     const freed = existing?.size ?? 0;
-    if (keys.wedding && stored.wedding + ledger.pendingInWedding(keys.wedding) - freed + length > quota.weddingBytes) {
+    if (keys.wedding && stored.wedding + pending.wedding - freed + length > quota.weddingBytes) {
       throw quotaExceeded('wedding', quota.weddingBytes);
     }
     const ownFreed = existing?.uploader === uid ? freed : 0;
-    if (keys.account && stored.account + ledger.pendingOf(uid).bytes - ownFreed + length > quota.accountBytes) {
+    if (keys.account && stored.account + pending.account - ownFreed + length > quota.accountBytes) {
       throw quotaExceeded('account', quota.accountBytes);
     }
   };
@@ -115,7 +116,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
           );
         }
         const created = now();
-        ledger.add(
+        await ledger.add(
           {
             id: upload.id,
             uploader: uid,
@@ -124,7 +125,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
             createdAt: created,
             expiresAt: created + expiryMs,
           },
-          () => checkQuota(uid, objectPath, upload.size ?? 0, stored),
+          (pending) => checkQuota(uid, objectPath, upload.size ?? 0, stored, pending),
         );
         // Only the names the server checked are kept.
         const metadata: Record<string, string> = { path: objectPath };
@@ -137,7 +138,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     },
     async onUploadFinish(request, upload) {
       const context = contexts.get(request as unknown as Request);
-      const record = ledger.get(upload.id);
+      const record = await ledger.get(upload.id);
       if (!context || !record) throw notFound();
       try {
         const objectPath = record.path;
@@ -145,19 +146,25 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
         // The check inside the commit reads what this loads.
         const existing = await files.get(objectPath);
         await readDocuments(() => check(existing));
-        await files.put(objectPath, store.read(upload.id), {
+        // Bytes already on this disk or in the bucket are taken as they are; others are read back.
+        const bytes = store.file
+          ? { file: store.file(upload.id) }
+          : store.bucketObject
+            ? { bucketObject: store.bucketObject(upload.id) }
+            : store.read(upload.id);
+        await files.put(objectPath, bytes, {
           maxBytes: maxObjectBytes,
           uploader: record.uploader,
           check,
           // What this upload reserved is about to become usage: checked against stored totals only.
           quota,
         });
-        ledger.finish(upload.id, now());
+        await ledger.finish(upload.id, now());
         await store.remove(upload.id);
         return {};
       } catch (error) {
         // A refused upload goes, so a retry starts afresh and hears why.
-        ledger.remove(upload.id);
+        await ledger.remove(upload.id);
         await store.remove(upload.id);
         throw fromServiceError(error);
       }
@@ -191,8 +198,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
     const body = request.body as IncomingMessage | undefined;
     const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers };
     if (request.method === 'PATCH' && body && typeof body.on === 'function') {
-      // Few chunks waiting in between: what a dropped connection discards is what was never written.
-      init.body = Readable.toWeb(body, { strategy: new CountQueuingStrategy({ highWaterMark: 1 }) }) as ReadableStream;
+      // Read only as the handlers write: what a dropped connection discards is what never arrived.
+      init.body = webBody(body);
       init.duplex = 'half';
     }
     const webRequest = new Request(`http://${request.hostname || 'localhost'}${request.url}`, init);
@@ -201,8 +208,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
   };
 
   /** The caller's own record of the upload named in the URL, or null. */
-  const ownRecord = (request: FastifyRequest<{ Params: { id: string } }>): UploadRecord | null => {
-    const record = ledger.get(request.params.id);
+  const ownRecord = async (request: FastifyRequest<{ Params: { id: string } }>): Promise<UploadRecord | null> => {
+    const record = await ledger.get(request.params.id);
     return record && request.caller && record.uploader === request.caller.uid ? record : null;
   };
 
@@ -218,7 +225,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
   });
 
   app.head<{ Params: { id: string } }>(`${uploadsPath}/:id`, async (request, reply) => {
-    const record = ownRecord(request);
+    const record = await ownRecord(request);
     if (!record) return answer(reply, 404, 'not-found: No such upload.');
     // A finished upload's bytes have moved into file storage; a client that missed the last answer learns it here.
     if (record.finishedAt !== null) {
@@ -242,7 +249,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
       },
     },
     async (request, reply) => {
-      const record = ownRecord(request);
+      const record = await ownRecord(request);
       if (!record || record.finishedAt !== null) {
         reply.header('connection', 'close');
         return answer(reply, 404, 'not-found: No such upload.');
@@ -260,21 +267,21 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
   );
 
   app.delete<{ Params: { id: string } }>(`${uploadsPath}/:id`, async (request, reply) => {
-    const record = ownRecord(request);
+    const record = await ownRecord(request);
     if (!record) return answer(reply, 404, 'not-found: No such upload.');
     if (record.finishedAt !== null) {
-      ledger.remove(record.id);
+      await ledger.remove(record.id);
       return reply.code(204).header('tus-resumable', '1.0.0').send();
     }
     const response = await handOver(request, reply, request.caller);
-    if (reply.statusCode === 204) ledger.remove(record.id);
+    if (reply.statusCode === 204) await ledger.remove(record.id);
     return response;
   });
 }
 
 /** Removes expired uploads, finished or not, with their bytes; runs until stopped. */
 export function sweepExpiredUploads(
-  ledger: UploadLedger,
+  ledger: ResumableLedger,
   store: ResumableUploadStore,
   options: { intervalMs: number; now?: () => number; onError(error: unknown): void },
 ): { stop(): void; sweep(): Promise<number> } {
@@ -283,11 +290,11 @@ export function sweepExpiredUploads(
   const sweepOnce = async () => {
     let removed = 0;
     for (;;) {
-      const batch = ledger.expired(now());
+      const batch = await ledger.expired(now());
       if (batch.length === 0) return removed;
       for (const record of batch) {
         if (record.finishedAt === null) await store.remove(record.id);
-        ledger.remove(record.id);
+        await ledger.remove(record.id);
         removed += 1;
       }
     }
