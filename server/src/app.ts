@@ -17,8 +17,9 @@ import type { DocumentDatabase } from './documents/database.ts';
 import { PostgresDocumentStore } from './documents/postgresStore.ts';
 import { migrate, postgresClient, postgresPool, type PgPool } from './storage/postgres.ts';
 import { FileStore } from './files/store.ts';
-import { UploadLedger } from './files/resumable/ledger.ts';
+import { PostgresUploadLedger, UploadLedger } from './files/resumable/ledger.ts';
 import { sweepExpiredUploads } from './files/resumable/routes.ts';
+import { bucketUploadStore } from './files/resumable/bucketUploadStore.ts';
 import { diskUploadStore } from './files/resumable/uploadStore.ts';
 import { S3Blobs } from './files/blobs.ts';
 import { FunctionHost } from './functions/host.ts';
@@ -152,9 +153,12 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   const blobs = config.s3 ? new S3Blobs(config.s3) : undefined;
   const files = new FileStore(shared?.files ?? db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
   if (shared) await files.removeOrphans();
+  // With a shared database and bucket, any instance may take any request of an upload.
+  const sharedUploads = pool && config.s3 ? bucketUploadStore(config.s3, pool, config.uploadExpiryMs) : null;
+  if (sharedUploads) app.addHook('onClose', async () => sharedUploads.close());
   const resumable = {
-    ledger: new UploadLedger(db),
-    store: diskUploadStore(path.join(config.dataDir, 'objects', 'uploads'), config.uploadExpiryMs),
+    ledger: pool && sharedUploads ? new PostgresUploadLedger(pool) : new UploadLedger(db),
+    store: sharedUploads ?? diskUploadStore(path.join(config.dataDir, 'objects', 'uploads'), config.uploadExpiryMs),
     expiryMs: config.uploadExpiryMs,
   };
   const uploadSweep = sweepExpiredUploads(resumable.ledger, resumable.store, {

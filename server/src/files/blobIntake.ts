@@ -17,9 +17,16 @@ export interface LocalFile {
   readonly file: string;
 }
 
-export type BlobSource = AsyncIterable<Buffer> | Readable | LocalFile;
+/** A complete object in the blob store's own bucket (a resumable upload assembled there). */
+export interface BucketObject {
+  readonly bucketObject: string;
+}
+
+export type BlobSource = AsyncIterable<Buffer> | Readable | LocalFile | BucketObject;
 
 const isLocalFile = (source: BlobSource): source is LocalFile => typeof (source as LocalFile).file === 'string';
+const isBucketObject = (source: BlobSource): source is BucketObject =>
+  typeof (source as BucketObject).bucketObject === 'string';
 
 export function objectTooLarge(maxBytes: number): ServiceError {
   return new ServiceError('object-too-large', `The object is larger than the limit of ${maxBytes} bytes per object.`);
@@ -31,7 +38,16 @@ export async function storeBlob(
   blob: string,
   source: BlobSource,
   maxBytes: number,
-): Promise<FileDigest> {
+): Promise<FileDigest | (Omit<FileDigest, 'crc32'> & { crc32: null })> {
+  if (isBucketObject(source)) {
+    if (!blobs.copyIn) throw new Error('This blob store cannot take objects from a bucket.');
+    const taken = await blobs.copyIn(blob, source.bucketObject);
+    if (taken.size > maxBytes) {
+      await blobs.remove(blob);
+      throw objectTooLarge(maxBytes);
+    }
+    return taken;
+  }
   if (isLocalFile(source)) {
     if (blobs.adopt && blobs.digest) {
       await blobs.adopt(blob, source.file);

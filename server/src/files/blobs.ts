@@ -4,9 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  NoSuchKey,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { fileDigests, type FileDigest } from './fileDigests.ts';
+import { sniffLength } from './sniff.ts';
 
 export interface BlobStore {
   /** Writes the chunks as a new blob; resolves once it is durable. A failing source leaves nothing behind. */
@@ -24,6 +33,12 @@ export interface BlobStore {
    * blob is durable. The file itself stays where it is, for its owner to remove.
    */
   adopt?(blob: string, file: string): Promise<void>;
+  /**
+   * Takes an object of the same bucket as the new blob by a copy inside the bucket, its bytes
+   * never passing through this server; the object itself stays for its owner to remove.
+   * Its CRC-32 is not known (null): who needs it reads the bytes.
+   */
+  copyIn?(blob: string, key: string): Promise<{ size: number; crc32: null; head: Buffer }>;
 }
 
 const writeBatchBytes = 1024 * 1024;
@@ -142,6 +157,22 @@ export interface S3Settings {
   partBytes?: number;
 }
 
+/** The client settings for the bucket's server, shared by everything that talks to it. */
+export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
+  const config: S3ClientConfig = {
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    // Servers other than AWS's often lack the newer streaming checksums; S3 accepts both.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  };
+  if (settings.endpoint) config.endpoint = settings.endpoint;
+  if (settings.credentials) config.credentials = settings.credentials;
+  return config;
+}
+
+const copySource = (bucket: string, key: string) => `${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
+
 /**
  * Blobs as objects of an S3-compatible bucket, under "blobs/". Large blobs go up as multipart
  * uploads, a part at a time while the next is read, so memory stays bounded; reads ask for
@@ -156,16 +187,7 @@ export class S3Blobs implements BlobStore {
     private readonly settings: S3Settings,
     client?: S3Client,
   ) {
-    const config: S3ClientConfig = {
-      region: settings.region,
-      forcePathStyle: settings.forcePathStyle,
-      // Servers other than AWS's often lack the newer streaming checksums; S3 accepts both.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    };
-    if (settings.endpoint) config.endpoint = settings.endpoint;
-    if (settings.credentials) config.credentials = settings.credentials;
-    this.client = client ?? new S3Client(config);
+    this.client = client ?? new S3Client(s3ClientConfig(settings));
     this.partBytes = Math.max(settings.partBytes ?? 8 * 1024 * 1024, 5 * 1024 * 1024);
   }
 
@@ -207,6 +229,23 @@ export class S3Blobs implements BlobStore {
       return answer.Body as Readable;
     } catch (error) {
       if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey') return null;
+      throw error;
+    }
+  }
+
+  async copyIn(blob: string, key: string): Promise<{ size: number; crc32: null; head: Buffer }> {
+    const Bucket = this.settings.bucket;
+    await this.client.send(new CopyObjectCommand({ Bucket, Key: this.key(blob), CopySource: copySource(Bucket, key) }));
+    try {
+      const { ContentLength } = await this.client.send(new HeadObjectCommand({ Bucket, Key: this.key(blob) }));
+      const size = ContentLength ?? 0;
+      if (size === 0) return { size, crc32: null, head: Buffer.alloc(0) };
+      const first = await this.client.send(
+        new GetObjectCommand({ Bucket, Key: this.key(blob), Range: `bytes=0-${Math.min(size, sniffLength) - 1}` }),
+      );
+      return { size, crc32: null, head: Buffer.from(await first.Body!.transformToByteArray()) };
+    } catch (error) {
+      await this.remove(blob);
       throw error;
     }
   }

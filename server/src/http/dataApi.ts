@@ -4,7 +4,7 @@ import { documentRoutes } from '../documents/routes.ts';
 import type { DocumentDatabase } from '../documents/database.ts';
 import { fileRoutes } from '../files/routes.ts';
 import { resumableUploadRoutes } from '../files/resumable/routes.ts';
-import type { UploadLedger } from '../files/resumable/ledger.ts';
+import type { ResumableLedger } from '../files/resumable/ledger.ts';
 import type { ResumableUploadStore } from '../files/resumable/uploadStore.ts';
 import type { FileStore, StoredObject } from '../files/store.ts';
 import { UploadSlots } from '../files/uploadGuards.ts';
@@ -25,7 +25,7 @@ export interface DataApiOptions {
   publicUrl(): string;
   withdrawn?(object: StoredObject): Promise<boolean>;
   /** Resumable uploads: their records, their waiting bytes and how long an unfinished one lives. */
-  resumable: { ledger: UploadLedger; store: ResumableUploadStore; expiryMs: number };
+  resumable: { ledger: ResumableLedger; store: ResumableUploadStore; expiryMs: number };
 }
 
 export async function dataApi(app: FastifyInstance, options: DataApiOptions): Promise<void> {

@@ -262,4 +262,33 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX outbox_entries_recipient ON outbox_entries (kind, recipient);
     `,
   },
+  {
+    version: 20,
+    name: 'resumable uploads',
+    sql: `
+      CREATE TABLE resumable_uploads (
+        id text PRIMARY KEY,
+        uploader text NOT NULL,
+        path text NOT NULL,
+        length bigint NOT NULL,
+        wedding text,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        finished_at bigint
+      );
+      CREATE INDEX resumable_uploads_uploader ON resumable_uploads (uploader, finished_at);
+      CREATE INDEX resumable_uploads_wedding ON resumable_uploads (wedding, finished_at);
+      CREATE INDEX resumable_uploads_expiry ON resumable_uploads (expires_at);
+      -- Where an upload's bytes stand in the bucket: parts by number (their ETags), the offset.
+      CREATE TABLE resumable_upload_bytes (
+        id text PRIMARY KEY,
+        size bigint NOT NULL,
+        received bigint NOT NULL,
+        metadata text NOT NULL,
+        created text NOT NULL,
+        multipart text,
+        parts jsonb NOT NULL DEFAULT '{}'
+      );
+    `,
+  },
 ];

@@ -1,6 +1,8 @@
 // Who started each resumable upload, where it will be stored and how large it is, kept in
-// SQLite so that ownership, quota reservations and expiry outlast a restart.
+// SQLite so that ownership, quota reservations and expiry outlast a restart, or in the shared
+// PostgreSQL database when several instances serve the same uploads.
 import type { Sqlite } from '../../storage/database.ts';
+import type { PgPool } from '../../storage/postgres.ts';
 import { durableCommits, type DurableCommits } from '../durableCommit.ts';
 import { usageKeys } from '../store.ts';
 
@@ -13,6 +15,24 @@ export interface UploadRecord {
   readonly expiresAt: number;
   /** When its bytes became a stored object; null while bytes are still missing. */
   readonly finishedAt: number | null;
+}
+
+/** Bytes that unfinished uploads have reserved, besides the one being added. */
+export interface PendingBytes {
+  /** The uploader's. */
+  account: number;
+  /** Those into the same wedding's folder (0 outside one). */
+  wedding: number;
+}
+
+export interface ResumableLedger {
+  get(id: string): Promise<UploadRecord | null>;
+  /** Runs the check and records the upload in one transaction, so two creations cannot both pass a quota. */
+  add(record: Omit<UploadRecord, 'finishedAt'>, check: (pending: PendingBytes) => void): Promise<void>;
+  finish(id: string, at: number): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** Records past their expiry, oldest first, a batch at a time, each in one sweep only. */
+  expired(now: number): Promise<UploadRecord[]>;
 }
 
 interface Row {
@@ -39,7 +59,7 @@ const fromRow = (row: Row | undefined): UploadRecord | null =>
       }
     : null;
 
-export class UploadLedger {
+export class UploadLedger implements ResumableLedger {
   private readonly insertRow;
   private readonly selectRow;
   private readonly finishRow;
@@ -83,15 +103,14 @@ export class UploadLedger {
     );
   }
 
-  get(id: string): UploadRecord | null {
+  async get(id: string): Promise<UploadRecord | null> {
     return fromRow(this.selectRow.get(id));
   }
 
-  /** Runs the check and records the upload in one transaction, so two creations cannot both pass a quota. */
-  async add(record: Omit<UploadRecord, 'finishedAt'>, check: () => void): Promise<void> {
+  async add(record: Omit<UploadRecord, 'finishedAt'>, check: (pending: PendingBytes) => void): Promise<void> {
     await this.commits.commit(() => {
-      check();
       const wedding = usageKeys(record.path, record.uploader).wedding;
+      check({ account: this.pendingOf(record.uploader).bytes, wedding: wedding ? this.pendingInWedding(wedding) : 0 });
       this.insertRow.run(
         record.id,
         record.uploader,
@@ -123,8 +142,77 @@ export class UploadLedger {
     return this.pendingByWedding.get(weddingKey)?.bytes ?? 0;
   }
 
-  /** Records past their expiry, oldest first, a batch at a time. */
-  expired(now: number): UploadRecord[] {
+  async expired(now: number): Promise<UploadRecord[]> {
     return this.selectExpired.all(now).map((row) => fromRow(row)!);
+  }
+}
+
+/** A sweep holds the expired records it took this long; one that stopped halfway leaves them to the next. */
+const sweepLeaseMs = 10 * 60_000;
+
+/** The ledger in the shared database: any instance may receive any request of an upload. */
+export class PostgresUploadLedger implements ResumableLedger {
+  constructor(private readonly pool: PgPool) {}
+
+  async get(id: string): Promise<UploadRecord | null> {
+    const { rows } = await this.pool.query<Row>('SELECT * FROM resumable_uploads WHERE id = $1', [id]);
+    return fromRow(rows[0]);
+  }
+
+  async add(record: Omit<UploadRecord, 'finishedAt'>, check: (pending: PendingBytes) => void): Promise<void> {
+    const wedding = usageKeys(record.path, record.uploader).wedding;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        // Creations for the same account or wedding wait for each other's reservations.
+        await client.query(
+          `SELECT pg_advisory_xact_lock(hashtextextended(k, 2))
+           FROM (SELECT DISTINCT unnest($1::text[]) AS k ORDER BY 1) AS l`,
+          [[`uploads:${record.uploader}`, ...(wedding ? [`uploads:${wedding}`] : [])]],
+        );
+        const { rows } = await client.query<{ account: number; wedding: number }>(
+          `SELECT
+             (SELECT COALESCE(SUM(length), 0) FROM resumable_uploads WHERE uploader = $1 AND finished_at IS NULL)::bigint
+               AS account,
+             (SELECT COALESCE(SUM(length), 0) FROM resumable_uploads WHERE wedding = $2 AND finished_at IS NULL)::bigint
+               AS wedding`,
+          [record.uploader, wedding],
+        );
+        check({ account: Number(rows[0]!.account), wedding: wedding ? Number(rows[0]!.wedding) : 0 });
+        await client.query(
+          `INSERT INTO resumable_uploads (id, uploader, path, length, wedding, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [record.id, record.uploader, record.path, record.length, wedding, record.createdAt, record.expiresAt],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async finish(id: string, at: number): Promise<void> {
+    await this.pool.query('UPDATE resumable_uploads SET finished_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM resumable_uploads WHERE id = $1', [id]);
+  }
+
+  /** Takes the batch for this sweep: other instances' sweeps skip it while the lease lasts. */
+  async expired(now: number): Promise<UploadRecord[]> {
+    const { rows } = await this.pool.query<Row>(
+      `UPDATE resumable_uploads AS u SET expires_at = $2
+       FROM (SELECT id, expires_at FROM resumable_uploads WHERE expires_at <= $1
+             ORDER BY expires_at LIMIT 500 FOR UPDATE SKIP LOCKED) AS due
+       WHERE u.id = due.id
+       RETURNING u.id, u.uploader, u.path, u.length, u.wedding, u.created_at, due.expires_at, u.finished_at`,
+      [now, now + sweepLeaseMs],
+    );
+    return rows.map((row) => fromRow(row)!).sort((a, b) => a.expiresAt - b.expiresAt);
   }
 }

@@ -1,5 +1,5 @@
 // Where the bytes of unfinished resumable uploads wait: a tus data store plus a way to read a
-// finished upload back. On disk by default; another engine (object storage) fits behind the same shape.
+// finished upload back. On disk by default; in the shared bucket with several instances (bucketUploadStore.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -13,6 +13,8 @@ export interface ResumableUploadStore {
   read(id: string): Readable;
   /** Where the bytes are, when they are a file on this server's disk. */
   file?(id: string): string;
+  /** The key of the assembled upload, when its bytes are in the blob store's bucket. */
+  bucketObject?(id: string): string;
   /** Removes the bytes and whatever the store kept about them; nothing happens when they are gone. */
   remove(id: string): Promise<void>;
 }
