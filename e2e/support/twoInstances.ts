@@ -1,8 +1,7 @@
 // Two Vowbook instances on one throwaway PostgreSQL cluster and one S3-compatible bucket,
 // behind a proxy on loopback that sends each HTTP request to the other instance than the one
-// before (round robin) and keeps each WebSocket on the instance it was opened on. The one other
-// exception: an unfinished resumable upload's bytes are an instance's own temporary files, so
-// the requests that go on with an upload reach the instance that began it.
+// before (round robin), the requests of a resumable upload too, and keeps each WebSocket on the
+// instance it was opened on.
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -20,7 +19,7 @@ export interface InstancePair {
   instances: Record<InstanceName, string>;
   /** HTTP requests the proxy sent to each instance so far. */
   requests: Record<InstanceName, number>;
-  /** Of those, the requests that went on with a resumable upload on the instance that began it. */
+  /** Of those, the requests that went on with a resumable upload (begun on either instance). */
   uploadRequests: Record<InstanceName, number>;
   /** WebSockets the proxy opened to each instance so far. */
   sockets: Record<InstanceName, number>;
@@ -71,8 +70,8 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
     const requests: Record<InstanceName, number> = { a: 0, b: 0 };
     const sockets: Record<InstanceName, number> = { a: 0, b: 0 };
     const uploadRequests: Record<InstanceName, number> = { a: 0, b: 0 };
-    /** Each resumable upload's address (as the instance that began it answered) and that instance. */
-    const uploads = new Map<string, InstanceName>();
+    /** Each resumable upload's address (as the instance that began it answered). */
+    const uploads = new Set<string>();
     const servedBy = new WeakMap<http.IncomingMessage, InstanceName>();
     const output: Record<InstanceName, string[]> = { a: [], b: [] };
     let nextRequest = 0;
@@ -98,15 +97,14 @@ export async function startTwoInstances(env: Record<string, string> = {}): Promi
       const name = servedBy.get(request);
       if (request.method === 'POST' && proxyResponse.statusCode === 201 && location && name) {
         const { pathname } = new URL(location, 'http://proxy');
-        if (pathname.startsWith(UPLOADS_PATH)) uploads.set(pathname, name);
+        if (pathname.startsWith(UPLOADS_PATH)) uploads.add(pathname);
       }
     });
     const front = http.createServer((request, response) => {
-      const pinned = uploads.get(new URL(request.url ?? '/', 'http://proxy').pathname);
-      const name = pinned ?? NAMES[nextRequest++ % NAMES.length]!;
+      const name = NAMES[nextRequest++ % NAMES.length]!;
       servedBy.set(request, name);
       requests[name] += 1;
-      if (pinned) uploadRequests[name] += 1;
+      if (uploads.has(new URL(request.url ?? '/', 'http://proxy').pathname)) uploadRequests[name] += 1;
       // Names the instance that answered, for the tests' reports.
       response.setHeader(INSTANCE_HEADER, name);
       proxy.web(request, response, { target: target(name) });

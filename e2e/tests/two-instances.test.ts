@@ -202,9 +202,10 @@ describe('a wedding across two instances', () => {
       }
     });
 
-    // Both answered requests in turn, not only ones that went on with an upload begun there.
+    // Both answered requests in turn, uploads' own requests included: none is kept on one instance.
     expect(pair.requests.a - pair.uploadRequests.a).toBeGreaterThan(0);
     expect(pair.requests.b - pair.uploadRequests.b).toBeGreaterThan(0);
+    expect(pair.uploadRequests.a + pair.uploadRequests.b).toBeGreaterThan(0);
     expect(pair.sockets.a).toBeGreaterThan(0);
     expect(pair.sockets.b).toBeGreaterThan(0);
     // A guest's start-up archive clean-up can race the sign-up's user document and be refused
