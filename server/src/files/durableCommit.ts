@@ -18,12 +18,18 @@ export class DurableCommits {
   private queued: Promise<void> | null = null;
   private readonly checkpoints: WalCheckpoints | null;
   private sinceCheckpoint = 0;
+  /** Prepared once: preparing the two pragmas for every commit cost a tenth of the commit. */
+  private readonly unflushed: { run(): unknown } | null;
+  private readonly usualFlushing: { run(): unknown } | null;
 
   constructor(private readonly db: Sqlite) {
     const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     this.walPath = wal ? `${db.name}-wal` : null;
     // Nothing is lost when one fails: the next one, or the commit's own, does the work.
     this.checkpoints = wal ? new WalCheckpoints(db.name, (error) => process.emitWarning(error)) : null;
+    const usual = Number(db.pragma('synchronous', { simple: true }));
+    this.unflushed = wal ? db.prepare('PRAGMA synchronous = NORMAL') : null;
+    this.usualFlushing = wal ? db.prepare(`PRAGMA synchronous = ${usual}`) : null;
   }
 
   /**
@@ -33,16 +39,15 @@ export class DurableCommits {
    */
   commit<T>(work: () => T): { result: T; durable: Promise<void> } {
     // Inside a caller's transaction, or without a log to flush, the usual commit does it all.
-    if (this.walPath === null || this.db.inTransaction) {
+    if (this.walPath === null || this.db.inTransaction || !this.unflushed || !this.usualFlushing) {
       return { result: this.db.transaction(work).immediate(), durable: Promise.resolve() };
     }
-    const previous = this.db.pragma('synchronous', { simple: true }) as number;
-    this.db.pragma('synchronous = NORMAL');
+    this.unflushed.run();
     let result: T;
     try {
       result = this.db.transaction(work).immediate();
     } finally {
-      this.db.pragma(`synchronous = ${previous}`);
+      this.usualFlushing.run();
     }
     this.sinceCheckpoint += 1;
     if (this.sinceCheckpoint >= commitsPerCheckpoint) {
