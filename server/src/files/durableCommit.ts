@@ -8,6 +8,13 @@ import fs from 'node:fs';
 import type { Sqlite } from '../storage/database.ts';
 import { WalCheckpoints } from './walCheckpoints.ts';
 
+/** A commit was made, but flushing the log afterwards failed: it is not known to be durable. */
+export class CommitNotFlushed extends Error {
+  constructor(cause: unknown) {
+    super(`the write-ahead log could not be flushed: ${(cause as Error).message}`, { cause });
+  }
+}
+
 /** Commits between two checkpoints asked of the checkpoint worker. */
 const commitsPerCheckpoint = 50;
 
@@ -54,7 +61,12 @@ export class DurableCommits {
       this.sinceCheckpoint = 0;
       this.checkpoints?.request();
     }
-    return { result, durable: this.flushed() };
+    return {
+      result,
+      durable: this.flushed().catch((error: unknown) => {
+        throw new CommitNotFlushed(error);
+      }),
+    };
   }
 
   /** Resolves after a flush of the log that began after this call. */
