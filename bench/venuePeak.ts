@@ -64,6 +64,10 @@ async function startServer(serverDir: string, dataDir: string, inspect: boolean)
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
+    // What the server says under load (refusals, warnings) is kept for a look afterwards.
+    const log = fs.createWriteStream(path.join(os.tmpdir(), 'venue-peak-server.log'));
+    child.stdout!.pipe(log);
+    child.stderr!.pipe(log);
     child.once('exit', (status) => reject(new Error(`server exited with ${status}:\n${output}`)));
   });
   return {

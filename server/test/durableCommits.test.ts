@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DurableCommits } from '../src/files/durableCommit.ts';
+import { CommitNotFlushed, DurableCommits } from '../src/files/durableCommit.ts';
 import { openDatabase, type Sqlite } from '../src/storage/database.ts';
 
 const dirs: string[] = [];
@@ -129,5 +129,18 @@ describe('durable commits', () => {
     for (let i = 0; i < 100; i++) await commits.commit(insert(db, `row${i}`, i)).durable;
     await vi.waitFor(() => expect(fs.statSync(db.name).size).toBeGreaterThan(before), { timeout: 5000 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 100 });
+  });
+
+  it('says so when the log cannot be flushed after a commit, so nothing it names is thrown away', async () => {
+    const db = database();
+    const commits = new DurableCommits(db);
+    const realOpen = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file) === `${db.name}-wal`) throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+      return realOpen(file, ...(rest as [string]));
+    });
+    const { durable } = commits.commit(insert(db, 'kept', 1));
+    await expect(durable).rejects.toBeInstanceOf(CommitNotFlushed);
+    expect(db.prepare('SELECT v FROM t WHERE k = ?').get('kept')).toEqual({ v: 1 });
   });
 });

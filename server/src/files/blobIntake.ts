@@ -24,6 +24,8 @@ export interface BucketObject {
 
 export type BlobSource = AsyncIterable<Buffer> | Readable | LocalFile | BucketObject;
 
+const cannotLink = new Set(['EXDEV', 'EPERM', 'EMLINK', 'ENOTSUP', 'ENOSYS']);
+
 const isLocalFile = (source: BlobSource): source is LocalFile => typeof (source as LocalFile).file === 'string';
 const isBucketObject = (source: BlobSource): source is BucketObject =>
   typeof (source as BucketObject).bucketObject === 'string';
@@ -50,8 +52,13 @@ export async function storeBlob(
   }
   if (isLocalFile(source)) {
     if (blobs.adopt && blobs.digest) {
-      await blobs.adopt(blob, source.file);
-      return digestOrRemove(blobs, blob, maxBytes);
+      try {
+        await blobs.adopt(blob, source.file);
+        return await digestOrRemove(blobs, blob, maxBytes);
+      } catch (error) {
+        // Another file system, or one without links: the bytes are copied after all.
+        if (!cannotLink.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      }
     }
     source = fs.createReadStream(source.file, { highWaterMark: 1024 * 1024 });
   }

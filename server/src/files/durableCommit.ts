@@ -8,6 +8,13 @@ import fs from 'node:fs';
 import type { Sqlite } from '../storage/database.ts';
 import { WalCheckpoints } from './walCheckpoints.ts';
 
+/** A commit was made, but flushing the log afterwards failed: it is not known to be durable. */
+export class CommitNotFlushed extends Error {
+  constructor(cause: unknown) {
+    super(`the write-ahead log could not be flushed: ${(cause as Error).message}`, { cause });
+  }
+}
+
 /** Commits between two checkpoints asked of the checkpoint worker. */
 const commitsPerCheckpoint = 50;
 
@@ -18,12 +25,18 @@ export class DurableCommits {
   private queued: Promise<void> | null = null;
   private readonly checkpoints: WalCheckpoints | null;
   private sinceCheckpoint = 0;
+  /** Prepared once: preparing the two pragmas for every commit cost a tenth of the commit. */
+  private readonly unflushed: { run(): unknown } | null;
+  private readonly usualFlushing: { run(): unknown } | null;
 
   constructor(private readonly db: Sqlite) {
     const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     this.walPath = wal ? `${db.name}-wal` : null;
     // Nothing is lost when one fails: the next one, or the commit's own, does the work.
     this.checkpoints = wal ? new WalCheckpoints(db.name, (error) => process.emitWarning(error)) : null;
+    const usual = Number(db.pragma('synchronous', { simple: true }));
+    this.unflushed = wal ? db.prepare('PRAGMA synchronous = NORMAL') : null;
+    this.usualFlushing = wal ? db.prepare(`PRAGMA synchronous = ${usual}`) : null;
   }
 
   /**
@@ -33,23 +46,27 @@ export class DurableCommits {
    */
   commit<T>(work: () => T): { result: T; durable: Promise<void> } {
     // Inside a caller's transaction, or without a log to flush, the usual commit does it all.
-    if (this.walPath === null || this.db.inTransaction) {
+    if (this.walPath === null || this.db.inTransaction || !this.unflushed || !this.usualFlushing) {
       return { result: this.db.transaction(work).immediate(), durable: Promise.resolve() };
     }
-    const previous = this.db.pragma('synchronous', { simple: true }) as number;
-    this.db.pragma('synchronous = NORMAL');
+    this.unflushed.run();
     let result: T;
     try {
       result = this.db.transaction(work).immediate();
     } finally {
-      this.db.pragma(`synchronous = ${previous}`);
+      this.usualFlushing.run();
     }
     this.sinceCheckpoint += 1;
     if (this.sinceCheckpoint >= commitsPerCheckpoint) {
       this.sinceCheckpoint = 0;
       this.checkpoints?.request();
     }
-    return { result, durable: this.flushed() };
+    return {
+      result,
+      durable: this.flushed().catch((error: unknown) => {
+        throw new CommitNotFlushed(error);
+      }),
+    };
   }
 
   /** Resolves after a flush of the log that began after this call. */

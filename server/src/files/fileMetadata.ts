@@ -5,8 +5,8 @@
 import pg from 'pg';
 import { ServiceError } from '../http/errors.ts';
 import type { Sqlite } from '../storage/database.ts';
-import { durableCommits } from './durableCommit.ts';
 import type { PgPool } from '../storage/postgres.ts';
+import { durableCommits } from './durableCommit.ts';
 
 export interface StoredObject {
   readonly path: string;
@@ -246,8 +246,8 @@ export class SqliteFileMetadata implements FileMetadata {
     );
   }
 
-  /** Resolves once the commit is on disk: until then nothing it replaced may be thrown away. */
   async commit(object: StoredObject, check?: ObjectCheck, quota?: StorageQuota): Promise<StoredObject | null> {
+    // Resolves once the commit is on disk, so what it replaced may go; the flush is off the main thread.
     const { result, durable } = durableCommits(this.db).commit(() => {
       const existing = this.getNow(object.path);
       check?.(existing);

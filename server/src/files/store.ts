@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { DiskBlobs, type BlobStore } from './blobs.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { storeBlob, type BlobSource } from './blobIntake.ts';
+import { CommitNotFlushed } from './durableCommit.ts';
 import {
   SqliteFileMetadata,
   type FileMetadata,
@@ -145,10 +146,10 @@ export class FileStore {
       };
       committed = { stored: object, replaced: await this.metadata.commit(object, options.check, options.quota) };
     } catch (error) {
-      await this.blobs.remove(blob);
+      // A commit that was made but not flushed names the blob: it stays.
+      if (!(error instanceof CommitNotFlushed)) await this.blobs.remove(blob);
       throw error;
     }
-    // The commit resolves once it is on disk, so the replaced bytes may go now.
     const { stored, replaced } = committed;
     if (replaced) {
       this.announceRemoval(replaced);

@@ -1,11 +1,11 @@
-// A request body as the web stream the tus handlers read, up to 128 KB at a time.
-// Every chunk that crosses a web stream costs the main thread promises and bookkeeping; handed
-// over as the socket delivers them (often 16 to 64 KB), the chunks of a venue's uploads made
-// the stream adapter the main thread's largest single cost. Bytes are read only when the
-// handlers ask for more, and what arrived before a failure is handed over before the failure.
+// A request body as the web stream the tus handlers read, up to 128 KB of chunks at a time.
+// Node's stream adapter hands each chunk the socket delivers (often 16 to 64 KB) over on its
+// own, with promises and bookkeeping for every one: under a venue's uploads it was the main
+// thread's largest single cost. Bytes are read only when the handlers ask for more, and what
+// arrived before a failure is handed over before the failure.
 import type { Readable } from 'node:stream';
 
-/** Chunks are joined until they reach this size, or the body ends. */
+/** Chunks are gathered until they reach this size, or the body ends. */
 const handOverBytes = 128 * 1024;
 
 export function webBody(body: Readable): ReadableStream<Uint8Array> {
@@ -39,7 +39,8 @@ export function webBody(body: Readable): ReadableStream<Uint8Array> {
             return;
           }
         }
-        if (size > 0) controller.enqueue(gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, size));
+        // Queued together, read without waiting; joining them would cost a copy of every byte.
+        for (const chunk of gathered) controller.enqueue(chunk);
         if (done) controller.close();
       },
       async cancel(reason) {
