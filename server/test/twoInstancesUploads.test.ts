@@ -92,6 +92,8 @@ describe('resumable uploads on two instances', () => {
     const url = new URL(await owner.downloadUrl(objectPath));
     const response = await fetch(`${server.baseUrl}${url.pathname}`);
     expect(response.status).toBe(200);
+    // Sniffed from the bytes copied inside the bucket, as for any other upload.
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
     return Buffer.from(await response.arrayBuffer());
   };
 
