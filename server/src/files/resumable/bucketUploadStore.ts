@@ -14,6 +14,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -125,13 +126,6 @@ class BucketDataStore extends DataStore {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let bufferStart = partStart(offset);
-    if (offset > bufferStart) {
-      const tail = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: tailKey(id, offset) }));
-      const bytes = Buffer.from(await tail.Body!.transformToByteArray());
-      if (bytes.length !== offset - bufferStart) throw ERRORS.FILE_WRITE_ERROR;
-      pending.push(bytes);
-      pendingBytes = bytes.length;
-    }
     const parts: Record<string, string> = {};
     const sendPart = async (bytes: Buffer, start: number) => {
       const number = start / this.partBytes + 1;
@@ -149,6 +143,13 @@ class BucketDataStore extends DataStore {
     };
     let failure: unknown = null;
     try {
+      if (offset > bufferStart) {
+        const tail = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: tailKey(id, offset) }));
+        const bytes = Buffer.from(await tail.Body!.transformToByteArray());
+        if (bytes.length !== offset - bufferStart) throw ERRORS.FILE_WRITE_ERROR;
+        pending.push(bytes);
+        pendingBytes = bytes.length;
+      }
       for await (const chunk of readable as AsyncIterable<Buffer>) {
         let rest = chunk;
         if (bufferStart + pendingBytes + rest.length > row.size) throw ERRORS.ERR_SIZE_EXCEEDED;
@@ -170,25 +171,36 @@ class BucketDataStore extends DataStore {
       failure = error;
     }
     // What arrived before a failure is kept, as the offset a client resumes from says.
-    const reached = bufferStart + pendingBytes;
-    const finished = reached === row.size;
-    if (finished) {
-      if (pendingBytes > 0 || Object.keys(row.parts).length + Object.keys(parts).length === 0) {
-        await sendPart(Buffer.concat(pending, pendingBytes), bufferStart);
+    let reached = bufferStart + pendingBytes;
+    // A request that assembled the upload but whose instance died before recording it left the
+    // multipart upload completed: the object is whole, and this request only records it.
+    let assembled = false;
+    if (failure !== null && failure !== ERRORS.ERR_SIZE_EXCEEDED && (await this.assembled(id, row.size))) {
+      failure = null;
+      reached = row.size;
+      assembled = true;
+    }
+    if (reached === row.size && !assembled) {
+      try {
+        if (pendingBytes > 0 || Object.keys(row.parts).length + Object.keys(parts).length === 0) {
+          await sendPart(Buffer.concat(pending, pendingBytes), bufferStart);
+        }
+        const all = { ...row.parts, ...parts };
+        await this.client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket: this.bucket,
+            Key: objectKey(id),
+            UploadId: row.multipart,
+            MultipartUpload: {
+              Parts: Object.entries(all)
+                .map(([number, etag]) => ({ PartNumber: Number(number), ETag: etag }))
+                .sort((a, b) => a.PartNumber - b.PartNumber),
+            },
+          }),
+        );
+      } catch (error) {
+        if (!(await this.assembled(id, row.size))) throw error;
       }
-      const all = { ...row.parts, ...parts };
-      await this.client.send(
-        new CompleteMultipartUploadCommand({
-          Bucket: this.bucket,
-          Key: objectKey(id),
-          UploadId: row.multipart,
-          MultipartUpload: {
-            Parts: Object.entries(all)
-              .map(([number, etag]) => ({ PartNumber: Number(number), ETag: etag }))
-              .sort((a, b) => a.PartNumber - b.PartNumber),
-          },
-        }),
-      );
     } else if (reached > offset && pendingBytes > 0) {
       await this.client.send(
         new PutObjectCommand({
@@ -243,6 +255,14 @@ class BucketDataStore extends DataStore {
   /** The ledger's sweep removes expired uploads. */
   override async deleteExpired(): Promise<number> {
     return 0;
+  }
+
+  /** Whether the upload's object is in the bucket whole. */
+  private async assembled(id: string, size: number): Promise<boolean> {
+    return this.client
+      .send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey(id) }))
+      .then((head) => head.ContentLength === size)
+      .catch(() => false);
   }
 
   private async row(id: string): Promise<Row | null> {
