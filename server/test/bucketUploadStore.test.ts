@@ -53,4 +53,13 @@ describe('bucket upload store', () => {
     await store.remove('lost1');
     await expect(store.datastore.getUpload('lost1')).rejects.toMatchObject({ status_code: 404 });
   });
+
+  it('holds an empty upload as an empty object from its creation, and removes it whole', async () => {
+    await store.datastore.create(new Upload({ id: 'empty1', size: 0, offset: 0 }));
+    expect(await store.datastore.getUpload('empty1')).toMatchObject({ size: 0, offset: 0 });
+    expect((await bytesOf(store.read('empty1'))).length).toBe(0);
+    await store.remove('empty1');
+    await store.remove('empty1');
+    await expect(store.datastore.getUpload('empty1')).rejects.toMatchObject({ status_code: 404 });
+  });
 });
