@@ -48,6 +48,11 @@ export class UploadLedger {
   private readonly pendingByWedding;
   private readonly selectExpired;
   private readonly commits: DurableCommits;
+  /**
+   * Unfinished bytes per wedding, kept beside the table once asked for: summing a venue's
+   * thousands of unfinished uploads again for every new one was quadratic in the rush.
+   */
+  private readonly weddingPending = new Map<string, number>();
 
   constructor(db: Sqlite) {
     this.commits = durableCommits(db);
@@ -89,7 +94,7 @@ export class UploadLedger {
 
   /** Runs the check and records the upload in one transaction, so two creations cannot both pass a quota. */
   async add(record: Omit<UploadRecord, 'finishedAt'>, check: () => void): Promise<void> {
-    await this.commits.commit(() => {
+    const committed = this.commits.commit(() => {
       check();
       const wedding = usageKeys(record.path, record.uploader).wedding;
       this.insertRow.run(
@@ -101,15 +106,29 @@ export class UploadLedger {
         record.createdAt,
         record.expiresAt,
       );
-    }).durable;
+      return wedding;
+    });
+    this.countPending(committed.result, record.length);
+    await committed.durable;
   }
 
   async finish(id: string, at: number): Promise<void> {
-    await this.commits.commit(() => this.finishRow.run(at, id)).durable;
+    const row = this.selectRow.get(id);
+    const committed = this.commits.commit(() => this.finishRow.run(at, id));
+    if (row && row.finished_at === null) this.countPending(row.wedding, -row.length);
+    await committed.durable;
   }
 
   async remove(id: string): Promise<void> {
-    await this.commits.commit(() => this.deleteRow.run(id)).durable;
+    const row = this.selectRow.get(id);
+    const committed = this.commits.commit(() => this.deleteRow.run(id));
+    if (row && row.finished_at === null) this.countPending(row.wedding, -row.length);
+    await committed.durable;
+  }
+
+  private countPending(wedding: string | null, bytes: number): void {
+    const known = wedding === null ? undefined : this.weddingPending.get(wedding);
+    if (known !== undefined) this.weddingPending.set(wedding!, known + bytes);
   }
 
   /** Bytes and number of the account's unfinished uploads. */
@@ -120,7 +139,12 @@ export class UploadLedger {
 
   /** Bytes of the unfinished uploads into one wedding's folder ("wedding:CODE"). */
   pendingInWedding(weddingKey: string): number {
-    return this.pendingByWedding.get(weddingKey)?.bytes ?? 0;
+    let bytes = this.weddingPending.get(weddingKey);
+    if (bytes === undefined) {
+      bytes = this.pendingByWedding.get(weddingKey)?.bytes ?? 0;
+      this.weddingPending.set(weddingKey, bytes);
+    }
+    return bytes;
   }
 
   /** Records past their expiry, oldest first, a batch at a time. */
