@@ -1,6 +1,7 @@
 // Turns the gallery document's latest snapshot into what the Gallery tab shows.
 import type { DocumentSnapshot } from '@/backend/contract';
 import { readGallery, type ImageCollection } from '@/models/GalleryModel';
+import { sharedData } from '@/models/sharedData';
 import { galleryDocument } from '@/services/paths';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { diagnostics } from '@/util/diagnostics';
@@ -20,9 +21,12 @@ export type GalleryView =
   | { readonly kind: 'empty' }
   | { readonly kind: 'filled'; readonly imageCount: number; readonly collections: ImageCollection[] };
 
-/** A missing, empty or unreadable document shows as an empty gallery. */
+/**
+ * A missing, empty or unreadable document shows as an empty gallery. Collections a change left
+ * alone keep their objects, so their cards need not draw again.
+ */
 export function decodeGallery(snapshot: DocumentSnapshot | undefined): GalleryView {
-  const data = snapshot?.exists ? snapshot.data() : undefined;
+  const data = sharedData(snapshot);
   if (data === undefined) return { kind: 'empty' };
   try {
     const gallery = readGallery(data);

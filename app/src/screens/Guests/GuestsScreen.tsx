@@ -1,19 +1,20 @@
 // The couple's live guest list: counts by status, a name search, rows that open the
 // invitation editor, and a swipe that removes an invitation.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
 import { GuestTopBar } from '@/componants/Guests/GuestTopBar';
 import { GuestName } from '@/componants/Guests/GuestName';
-import { GuestRow } from '@/componants/Guests/GuestRow';
+import { InvitationRow } from '@/componants/Guests/InvitationRow';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentStream } from '@/hooks/useDocumentSnapshot';
+import { useLatest } from '@/hooks/useLatest';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { GuestModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
@@ -108,6 +109,17 @@ export function GuestsScreen() {
     });
   };
 
+  // Stable for every row, so a row whose invitation did not change is not drawn again.
+  const handlers = useLatest({ openInvitation, remove });
+  const [{ onOpen, onRemove }] = useState(() => ({
+    onOpen: (guest: GuestModel) => handlers.current.openInvitation(guest),
+    onRemove: (guest: GuestModel) => void handlers.current.remove(guest),
+  }));
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<GuestModel>) => <InvitationRow guest={item} onOpen={onOpen} onRemove={onRemove} />,
+    [onOpen, onRemove],
+  );
+
   const title = searching ? (
     <SearchField
       testID="guest-search"
@@ -170,9 +182,7 @@ export function GuestsScreen() {
               testID="guest-list"
               data={shown}
               keyExtractor={(guest, index) => guest.id ?? `entry-${index}`}
-              renderItem={({ item }) => (
-                <GuestRow guest={item} onTap={() => openInvitation(item)} onSwipe={() => void remove(item)} />
-              )}
+              renderItem={renderRow}
               initialNumToRender={20}
               windowSize={7}
               keyboardShouldPersistTaps="handled"
