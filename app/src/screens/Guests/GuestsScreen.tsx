@@ -34,6 +34,8 @@ import {
 } from './guestList';
 import { diagnostics } from '@/util/diagnostics';
 
+const FIRST_ROWS = 14;
+
 export const REMOVE_FAILED = 'The invitation could not be removed. Please try again.';
 
 export function GuestsScreen() {
@@ -183,7 +185,8 @@ export function GuestsScreen() {
               data={shown}
               keyExtractor={(guest, index) => guest.id ?? `entry-${index}`}
               renderItem={renderRow}
-              initialNumToRender={20}
+              // About one phone screen of rows in the first frame; the window fills in after it.
+              initialNumToRender={FIRST_ROWS}
               windowSize={7}
               keyboardShouldPersistTaps="handled"
             />
