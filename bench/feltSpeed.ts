@@ -434,7 +434,7 @@ export async function benchFeltSpeed(webDir: string): Promise<void> {
       const b = percentile(big.figures[figure], 50);
       const s = percentile(small.figures[figure], 50);
       console.log(
-        `  ${label}: big ${fmt(b, 0)}, small ${fmt(s, 0)}, ratio ${fmt(b / s, 2)}x; goal ${goal}: ${pass(b, s) ? 'pass' : 'FAIL'}` +
+        `  ${label}: big ${fmt(b, 0)}, small ${fmt(s, 0)}, ratio ${s > 0 ? `${fmt(b / s, 2)}x` : 'n/a (no long task in the small one)'}; goal ${goal}: ${pass(b, s) ? 'pass' : 'FAIL'}` +
           `   (big ${big.figures[figure].map((v) => fmt(v, 0)).join('/')}, small ${small.figures[figure].map((v) => fmt(v, 0)).join('/')})`,
       );
     }
