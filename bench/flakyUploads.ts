@@ -140,7 +140,7 @@ async function run(
   }
   const seconds = (performance.now() - started) / 1000;
   const files = bench.server.data.files;
-  const stored = files.storedBefore(`${folder}/*`, Date.now() + 1);
+  const stored = await files.storedBefore(`${folder}/*`, Date.now() + 1);
   let storedOnce = 0;
   for (let i = 0; i < bytes.length; i += 1) {
     const matching = stored.filter((object) => object.path === `${folder}/${i}.jpg`);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { decodeDocument } from '../server/src/documents/codec.ts';
-import { CodeRegistry } from '../server/src/storage/codeRegistry.ts';
+import { SqliteCodeRegistry } from '../server/src/storage/codeRegistry.ts';
 import { openDatabase } from '../server/src/storage/database.ts';
 import { createAccounts, fmt, percentile, postJson } from './support.ts';
 
@@ -53,7 +53,11 @@ export async function benchLookups(): Promise<void> {
       postJson(`${baseUrl}/api/v1/functions/isEventIdTaken`, { data: { eventId: codeOf(i % weddings) } });
 
     await documents.write((tx) => tx.set('PROD/database/users/u0', decodeDocument({ user: { phone: phoneOf(0) } })));
-    new CodeRegistry(db).put(codeOf(0), 'u0', Date.now(), 'confirmed');
+    new SqliteCodeRegistry(db);
+    const putCode = db.prepare<[string, string, number]>(
+      "INSERT OR REPLACE INTO wedding_codes (code, uid, registered_at, status, claim_only) VALUES (?, ?, ?, 'confirmed', 0)",
+    );
+    putCode.run(codeOf(0), 'u0', Date.now());
     await timed(200, query);
     await timed(200, check);
     const queryAlone = await timed(samples, query);
@@ -69,9 +73,8 @@ export async function benchLookups(): Promise<void> {
     }
     console.log(`${users} user documents stored in ${fmt((performance.now() - started) / 1000, 1)} s`);
     started = performance.now();
-    const registry = new CodeRegistry(db);
     db.transaction(() => {
-      for (let i = 0; i < weddings; i++) registry.put(codeOf(i), `u${i % users}`, Date.now(), 'confirmed');
+      for (let i = 0; i < weddings; i++) putCode.run(codeOf(i), `u${i % users}`, Date.now());
     })();
     console.log(`${weddings} wedding codes registered in ${fmt((performance.now() - started) / 1000, 1)} s`);
 

@@ -3,42 +3,12 @@
 // written, flushed, renamed, committed: the same durable work without the zip), with the
 // server's peak memory while the archive is built. Scale down with an argument in megabytes:
 //   cd server && npx tsx ../bench/weddingZip.ts 200
-import { randomBytes } from 'node:crypto';
-import type { FileStore, StoredObject } from '../server/src/files/store.ts';
+import type { StoredObject } from '../server/src/files/store.ts';
+import { memorySampler, pictureBytes as size, rawCopy, storePicture } from './archives.ts';
 import { confirmAddresses, createAccounts, createWedding, fmt, postJson, startBenchServer } from './support.ts';
 
-const size = 5 * 1024 * 1024;
 const collections = 8;
 const code = 'WEDZIP';
-
-async function* once(bytes: Buffer): AsyncGenerator<Buffer> {
-  yield bytes;
-}
-
-/** The same files read as the archive reads them, one after another, into one stored object. */
-async function* concatenated(files: FileStore, sources: StoredObject[]): AsyncGenerator<Buffer> {
-  for (const source of sources) {
-    for await (const chunk of (await files.open(source))!) yield chunk as Buffer;
-  }
-}
-
-/** Peak resident memory and heap above the level when sampling began, in MB. */
-function memorySampler(): { stop(): { rssMb: number; heapMb: number } } {
-  const base = process.memoryUsage();
-  let rss = base.rss;
-  let heap = base.heapUsed;
-  const timer = setInterval(() => {
-    const now = process.memoryUsage();
-    rss = Math.max(rss, now.rss);
-    heap = Math.max(heap, now.heapUsed);
-  }, 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      return { rssMb: (rss - base.rss) / 2 ** 20, heapMb: (heap - base.heapUsed) / 2 ** 20 };
-    },
-  };
-}
 
 export async function benchWeddingZip(megabytes = 2048): Promise<void> {
   const pictures = Math.max(collections, Math.round((megabytes * 2 ** 20) / size));
@@ -55,14 +25,9 @@ export async function benchWeddingZip(megabytes = 2048): Promise<void> {
       const folder = `events/weddings/${code}/gallery/${collectionId}`;
       const images = [];
       for (let i = c; i < pictures; i += collections) {
-        const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
-        const stored = await files.put(`${folder}/p${i}.jpg`, once(bytes), { maxBytes: size, uploader: owner!.uid });
+        const { stored, image } = await storePicture(files, folder, `p${i}`, owner!.uid);
         sources.push(stored);
-        images.push({
-          imageUrl: null,
-          thumbUrl: null,
-          meta: { path: folder, id: `p${i}`, imageSize: size, thumbSize: 0 },
-        });
+        images.push(image);
       }
       entries[collectionId] = { collectionId, photographer: `Guest ${c + 1}`, owner: owner!.uid, images };
     }
@@ -72,11 +37,10 @@ export async function benchWeddingZip(megabytes = 2048): Promise<void> {
       owner!.token,
     );
     const rawPath = `events/weddings/${code}/zip/raw-copy.bin`;
-    const rawCopy = () => files.put(rawPath, concatenated(files, sources), { maxBytes: 2 ** 40, uploader: null });
 
     // The raw copy first: both then read the same files, equally warm.
     let started = performance.now();
-    await rawCopy();
+    await rawCopy(files, rawPath, sources);
     const copySeconds = (performance.now() - started) / 1000;
     await files.delete(rawPath);
 

@@ -1,42 +1,11 @@
 // The album archive of 100 pictures of 5 MB made by createZip, against a raw copy of the same
 // stored files into one stored object in the same run (read, written, flushed, renamed, committed:
 // the same durable work without the zip), with the server's peak memory while the archive is built.
-import { randomBytes } from 'node:crypto';
-import type { FileStore, StoredObject } from '../server/src/files/store.ts';
+import { memorySampler, pictureBytes as size, rawCopy, storePicture } from './archives.ts';
 import { confirmAddresses, createAccounts, createWedding, fmt, postJson, startBenchServer } from './support.ts';
 
 const pictures = 100;
-const size = 5 * 1024 * 1024;
 const code = 'ZIPBEN';
-
-async function* once(bytes: Buffer): AsyncGenerator<Buffer> {
-  yield bytes;
-}
-
-/** Peak resident memory above the level when sampling began, in MB. */
-function memorySampler(): { stop(): { rssMb: number; heapMb: number; peakRssMb: number } } {
-  const base = process.memoryUsage();
-  let rss = base.rss;
-  let heap = base.heapUsed;
-  const timer = setInterval(() => {
-    const now = process.memoryUsage();
-    rss = Math.max(rss, now.rss);
-    heap = Math.max(heap, now.heapUsed);
-  }, 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      return { rssMb: (rss - base.rss) / 2 ** 20, heapMb: (heap - base.heapUsed) / 2 ** 20, peakRssMb: rss / 2 ** 20 };
-    },
-  };
-}
-
-/** The same files read in the same chunks, one after another, into one stored object. */
-async function* concatenated(files: FileStore, sources: StoredObject[]): AsyncGenerator<Buffer> {
-  for (const source of sources) {
-    for await (const chunk of (await files.open(source))!) yield chunk as Buffer;
-  }
-}
 
 export async function benchZip(): Promise<void> {
   const bench = await startBenchServer();
@@ -48,15 +17,7 @@ export async function benchZip(): Promise<void> {
     const { files } = bench.server.data;
     const folder = `events/weddings/${code}/gallery/bench`;
     const images = [];
-    for (let i = 0; i < pictures; i += 1) {
-      const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
-      await files.put(`${folder}/p${i}.jpg`, once(bytes), { maxBytes: size, uploader: owner!.uid });
-      images.push({
-        imageUrl: null,
-        thumbUrl: null,
-        meta: { path: folder, id: `p${i}`, imageSize: size, thumbSize: 0 },
-      });
-    }
+    for (let i = 0; i < pictures; i += 1) images.push((await storePicture(files, folder, `p${i}`, owner!.uid)).image);
     await postJson(
       `${bench.baseUrl}/api/v1/documents/set`,
       {
@@ -65,20 +26,18 @@ export async function benchZip(): Promise<void> {
       },
       owner!.token,
     );
-    const sources = Array.from({ length: pictures }, (_, i) => files.get(`${folder}/p${i}.jpg`)!);
-    const rawCopy = () =>
-      files.put(`events/weddings/${code}/zip/raw-copy.bin`, concatenated(files, sources), {
-        maxBytes: 2 ** 40,
-        uploader: null,
-      });
+    const sources = await Promise.all(
+      Array.from({ length: pictures }, async (_, i) => (await files.get(`${folder}/p${i}.jpg`))!),
+    );
+    const copy = () => rawCopy(files, `events/weddings/${code}/zip/raw-copy.bin`, sources);
     const argument = { data: { collectionId: 'bench', weddingCode: code, isProd: true } };
 
     // One warm-up of each, so both read from the same page cache.
-    await rawCopy();
+    await copy();
     await postJson(`${bench.baseUrl}/api/v1/functions/createZip`, argument, owner!.token);
 
     let started = performance.now();
-    await rawCopy();
+    await copy();
     const copySeconds = (performance.now() - started) / 1000;
 
     const sampler = memorySampler();

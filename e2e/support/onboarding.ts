@@ -1,6 +1,7 @@
 // Server-side helpers for the onboarding scenarios: the outbox, and a wedding made over the
-// server's HTTP API the way the app's data layer makes one.
+// server's HTTP API the way the app's data layer makes one (for a couple signed up in the app too).
 import type { Page } from 'playwright-core';
+import { PASSWORD, signUpCouple } from './wedding.ts';
 
 export interface OutboxEntry {
   kind: string;
@@ -179,4 +180,17 @@ export async function smallJpeg(page: Page): Promise<Uint8Array> {
   return new Uint8Array(
     await page.screenshot({ type: 'jpeg', quality: 60, clip: { x: 0, y: 0, width: 32, height: 24 } }),
   );
+}
+
+/** The couple signs up in the app; its wedding is then made over the API, with a cover taken from the page. */
+export async function signUpCoupleWithWedding(
+  page: Page,
+  baseUrl: string,
+  email: string,
+): Promise<{ code: string; couple: SignedIn }> {
+  await signUpCouple(page, email);
+  const code = randomWeddingCode();
+  const couple = await signInOverApi(baseUrl, email, PASSWORD);
+  await createWeddingOverApi(baseUrl, couple, code, await smallJpeg(page));
+  return { code, couple };
 }

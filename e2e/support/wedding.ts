@@ -1,5 +1,5 @@
-// Helpers for the wedding scenarios: sign-up through the Introduction, a cover picture made
-// for the test, and reading a PNG's size.
+// Helpers for the wedding scenarios: sign-up through the Introduction, a phone's window and
+// fresh addresses, a cover picture made for the test, and reading a PNG's size.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,14 @@ import sharp from 'sharp';
 
 export const PASSWORD = 'Secret12';
 export const SCREEN_TIMEOUT = 30_000;
+/** The window of a phone held upright. */
+export const PHONE_VIEWPORT = { width: 420, height: 860 };
+
+/** Addresses no earlier run has used: `testEmails('join')('couple')` is join.couple.<stamp>@example.com. */
+export function testEmails(prefix: string): (role: string) => string {
+  const stamp = Date.now().toString(36);
+  return (role) => `${prefix}.${role}.${stamp}@example.com`;
+}
 
 export function button(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('button', { name, exact: true });

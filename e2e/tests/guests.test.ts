@@ -14,20 +14,21 @@ import {
   signInCouple,
   swipeToStart,
 } from '../support/guests.ts';
-import {
-  createWeddingOverApi,
-  randomWeddingCode,
-  readDocument,
-  signInOverApi,
-  smallJpeg,
-} from '../support/onboarding.ts';
+import { readDocument, signInOverApi, signUpCoupleWithWedding } from '../support/onboarding.ts';
 import { appSessionForThisFile } from '../support/session.ts';
-import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple, signUpGuest } from '../support/wedding.ts';
+import {
+  PASSWORD,
+  PHONE_VIEWPORT,
+  SCREEN_TIMEOUT,
+  button,
+  expectMainScreen,
+  signUpGuest,
+  testEmails,
+} from '../support/wedding.ts';
 
-const VIEWPORT = { width: 420, height: 860 };
-const stamp = Date.now().toString(36);
-const coupleEmail = `guests.couple.${stamp}@example.com`;
-const guestEmail = `guests.guest.${stamp}@example.com`;
+const emailFor = testEmails('guests');
+const coupleEmail = emailFor('couple');
+const guestEmail = emailFor('guest');
 const PRIMARY = 'rgb(28, 28, 28)';
 const MUTED = 'rgb(150, 150, 150)';
 
@@ -40,7 +41,7 @@ describe('the guest list', () => {
   let weddingCode: string;
 
   async function newPage(): Promise<WatchedPage> {
-    return openPage(await newContext({ viewport: VIEWPORT }), `${server.baseUrl}/`);
+    return openPage(await newContext({ viewport: PHONE_VIEWPORT }), `${server.baseUrl}/`);
   }
 
   const invitationPath = () => `PROD/database/events/wedding/${weddingCode}/invitation`;
@@ -56,14 +57,7 @@ describe('the guest list', () => {
   it('the couple opens its empty guest list from the settings menu', async () => {
     couple = await newPage();
     const { page } = couple;
-    await signUpCouple(page, coupleEmail);
-    weddingCode = randomWeddingCode();
-    await createWeddingOverApi(
-      server.baseUrl,
-      await signInOverApi(server.baseUrl, coupleEmail, PASSWORD),
-      weddingCode,
-      await smallJpeg(page),
-    );
+    weddingCode = (await signUpCoupleWithWedding(page, server.baseUrl, coupleEmail)).code;
     await page.reload();
     await expectMainScreen(page);
     await page.getByTestId('wedding-code').waitFor({ timeout: SCREEN_TIMEOUT });

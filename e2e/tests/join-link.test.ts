@@ -13,15 +13,15 @@ import {
   randomWeddingCode,
   readDocument,
   signInOverApi,
+  signUpCoupleWithWedding,
   smallJpeg,
 } from '../support/onboarding.ts';
 import { appSessionForThisFile } from '../support/session.ts';
-import { PASSWORD, SCREEN_TIMEOUT, button, expectMainScreen, signUpCouple } from '../support/wedding.ts';
+import { PASSWORD, PHONE_VIEWPORT, SCREEN_TIMEOUT, button, expectMainScreen, testEmails } from '../support/wedding.ts';
 
-const VIEWPORT = { width: 420, height: 860 };
-const stamp = Date.now().toString(36);
-const coupleEmail = `join.couple.${stamp}@example.com`;
-const guestEmail = `join.guest.${stamp}@example.com`;
+const emailFor = testEmails('join');
+const coupleEmail = emailFor('couple');
+const guestEmail = emailFor('guest');
 const SIGN_IN_EMAIL_HINT = 'your.name@example.com';
 const JOIN_TITLE = 'Join the wedding on Vowbook';
 
@@ -92,7 +92,7 @@ describe('join addresses', () => {
   let joinAddress: string;
 
   async function freshPage(url: string): Promise<WatchedPage> {
-    return openPage(await newContext({ viewport: VIEWPORT }), url);
+    return openPage(await newContext({ viewport: PHONE_VIEWPORT }), url);
   }
 
   async function signedInPage(email: string): Promise<Page> {
@@ -109,22 +109,19 @@ describe('join addresses', () => {
     // On screen, not only in the page: the pager opens on its account form.
     const email = form.getByPlaceholder('jane.doe@example.com');
     await expect.poll(async () => (await email.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
-    expect((await email.boundingBox())!.x).toBeLessThan(VIEWPORT.width);
+    expect((await email.boundingBox())!.x).toBeLessThan(PHONE_VIEWPORT.width);
     return form;
   }
 
   it("the couple's share page shows a QR code that holds the wedding's join address", async () => {
     couple = await freshPage(`${server.baseUrl}/`);
     const { page } = couple;
-    await signUpCouple(page, coupleEmail);
-    weddingCode = randomWeddingCode();
-    const signedIn = await signInOverApi(server.baseUrl, coupleEmail, PASSWORD);
-    await createWeddingOverApi(server.baseUrl, signedIn, weddingCode, await smallJpeg(page));
+    weddingCode = (await signUpCoupleWithWedding(page, server.baseUrl, coupleEmail)).code;
     await page.reload();
     await expectCard(page, 'Alva & Noah');
 
-    await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
-    await page.mouse.wheel(0, VIEWPORT.height);
+    await page.mouse.move(PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height / 2);
+    await page.mouse.wheel(0, PHONE_VIEWPORT.height);
     const share = page.getByTestId('wedding-share');
     await share.getByText('Scan to join the wedding', { exact: true }).waitFor();
     await expect.poll(async () => Math.round((await share.boundingBox())?.y ?? -1)).toBe(0);
@@ -178,7 +175,7 @@ describe('join addresses', () => {
     const { page } = await freshPage(`${server.baseUrl}/join/${unknown.toLowerCase()}`);
     const form = await joinForm(page);
     expect(await form.getByLabel('Wedding code').inputValue()).toBe(unknown);
-    const email = `join.unknown.${stamp}@example.com`;
+    const email = emailFor('unknown');
     await form.getByPlaceholder('jane.doe@example.com').fill(email);
     await form.getByPlaceholder('Super secret password', { exact: true }).fill(PASSWORD);
     await button(form, 'Sign up').click();
@@ -188,7 +185,7 @@ describe('join addresses', () => {
   });
 
   it('a user who signs in from the join page instead lands on the wedding', async () => {
-    const email = `join.signin.${stamp}@example.com`;
+    const email = emailFor('signin');
     await createAccountOverApi(server.baseUrl, email);
     const { page } = await freshPage(joinAddress);
     const form = await joinForm(page);
@@ -197,7 +194,7 @@ describe('join addresses', () => {
   });
 
   it('a signed-in stranger is asked to join and, with one button, sees the card', async () => {
-    const email = `join.stranger.${stamp}@example.com`;
+    const email = emailFor('stranger');
     await createAccountOverApi(server.baseUrl, email);
     const page = await signedInPage(email);
     await page.goto(joinAddress);
@@ -209,7 +206,7 @@ describe('join addresses', () => {
   });
 
   it('another couple is told that a couple account belongs to its own wedding', async () => {
-    const email = `join.other.couple.${stamp}@example.com`;
+    const email = emailFor('other.couple');
     await createAccountOverApi(server.baseUrl, email);
     const ownCode = randomWeddingCode();
     await createWeddingOverApi(

@@ -26,7 +26,9 @@ import { claimOnWrite, isEventIdTaken, moveRegistryDocument, registerEventId } f
 import { registerCreateZip } from './functions/createZip/createZipRegistration.ts';
 import { checkCollectionSave } from './functions/collectionSave.ts';
 import { nameOnlyPhotographers } from './functions/nameOnlyPhotographers.ts';
-import { CodeRegistry } from './storage/codeRegistry.ts';
+import { SqliteCodeRegistry } from './storage/codeRegistry.ts';
+import { sharedStores } from './storage/shared.ts';
+import { memoryLimiters } from './storage/rateLimits.ts';
 import { dataApi } from './http/dataApi.ts';
 import { answerFailures } from './http/failures.ts';
 import { validateWithZod } from './http/validate.ts';
@@ -48,11 +50,14 @@ import { registerAppLinks } from './web/appLinks.ts';
 export interface VowbookServer {
   app: FastifyInstance;
   /** The stores behind the data API, for server-side functions and tests. */
-  data: { documents: DocumentDatabase; files: FileStore; functions: FunctionHost; live: LiveHub };
+  data: { documents: DocumentDatabase; files: FileStore; functions: FunctionHost; live: LiveHub; outbox: Outbox };
   close(): Promise<void>;
 }
 
 const sessionEndingRoutes = new Set(['/api/v1/identity/sign-out', resetPagePath]);
+
+/** The routes whose access checks count wedding-code tries: document writes and uploads. */
+const countsProbesInChecks = (url: string) => /^\/api\/v1\/(documents\/(set|update)|files|uploads)\b/.test(url);
 
 function endsSessions(url: string): boolean {
   const query = url.indexOf('?');
@@ -85,10 +90,16 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   refuseForeignHosts(app, allowedHostnames(config.publicUrl, config.allowedHosts));
   installBodyPace(app, config.uploads.limits);
 
+  let pool: PgPool | null = null;
+  if (config.database) {
+    pool = postgresPool(config.database.url, { poolSize: config.database.poolSize });
+    await migrate(pool);
+  }
+
   // --- identity (accounts, tokens, phone codes, outbox) ---
-  const outbox = new Outbox(db);
+  const outbox = new Outbox(pool ?? db, Date.now, (err) => app.log.error({ err }, 'an outbox entry was not kept'));
   const mail = new MailService(config.relays, outbox, app.log);
-  const identity = await registerIdentity(app, { db, config, outbox, mail });
+  const identity = await registerIdentity(app, { db, pool, config, outbox, mail });
   const verifyAccessToken: AccessTokenVerifier = identity.verifyAccessToken;
   if (config.devPages && isLoopbackName(config.host))
     registerOutboxPages(app, outbox, { json: !identity.sms.upstream });
@@ -103,12 +114,9 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     indexes: documentIndexes,
     onListenerError: (err) => app.log.error({ err }, 'a change listener failed'),
   };
-  let pool: PgPool | null = null;
   let documents: DocumentDatabase;
-  if (config.database) {
-    const { url, poolSize } = config.database;
-    pool = postgresPool(url, { poolSize });
-    await migrate(pool);
+  if (config.database && pool) {
+    const { url } = config.database;
     documents = await PostgresDocumentStore.open(pool, {
       ...documentOptions,
       listenClient: () => postgresClient(url),
@@ -117,19 +125,33 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
   } else {
     documents = new DocumentStore(db, documentOptions);
   }
-  const registry = new CodeRegistry(db);
+  const shared = pool ? sharedStores(pool, documents, app.log) : null;
+  const sqliteRegistry = shared ? null : new SqliteCodeRegistry(db);
+  const registry = shared?.registry ?? sqliteRegistry!;
+  const limiters = shared?.limiters ?? memoryLimiters;
+  const probeLimits = {
+    perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
+    perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
+  };
   const probes = new CodeProbes(
-    {
-      perAccount: { limit: config.codeChecksPerAccountPerMinute, windowMs: 60_000 },
-      perClient: { limit: config.codeChecksPerMinute, windowMs: 60_000 },
-    },
-    (code) => registry.isRegistered(code),
+    probeLimits,
+    sqliteRegistry ? (code) => sqliteRegistry.isRegisteredNow(code) : shared!.isRegisteredInWrite,
+    Date.now,
+    shared?.probes(probeLimits) ?? null,
   );
+  // Document writes and uploads count probes without waiting: they judge by the counts read here.
+  if (shared) {
+    app.addHook('preHandler', async (request) => {
+      if (request.caller && request.method !== 'GET' && countsProbesInChecks(request.url))
+        await probes.refresh(request.caller.uid, request.caller.client);
+    });
+  }
   const codes = { documents, registry, settings: config.weddingCodes };
   documents.onWriteAccepted(claimOnWrite(codes));
   const rules = new AccessRules((documentPath) => documents.get(documentPath).data, probes);
   const blobs = config.s3 ? new S3Blobs(config.s3) : undefined;
-  const files = new FileStore(db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
+  const files = new FileStore(shared?.files ?? db, path.join(config.dataDir, 'objects'), config.uploads, blobs);
+  if (shared) await files.removeOrphans();
   const resumable = {
     ledger: new UploadLedger(db),
     store: diskUploadStore(path.join(config.dataDir, 'objects', 'uploads'), config.uploadExpiryMs),
@@ -140,7 +162,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     onError: (err) => app.log.error({ err }, 'removing expired uploads failed'),
   });
   app.addHook('onClose', async () => uploadSweep.stop());
-  const functions = new FunctionHost();
+  const functions = new FunctionHost(limiters);
   await moveRegistryDocument(codes);
   functions.register(
     'isEventIdTaken',
@@ -155,6 +177,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
     functions,
     publicUrl: () => publicUrlOf(app, config.publicUrl),
     slideMs: config.wall.slideMs,
+    links: shared?.wallLinks,
   });
   const hub = new LiveHub(documents, rules, wall.verifier(verifyAccessToken));
   wall.onRevoked(() => hub.sessionsEnded());
@@ -206,16 +229,23 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
       isAnonymousAccount: (uid) => identity.service.isAnonymousAccount(uid),
     }),
   );
-  const archives = registerCreateZip(app, { db, documents, files, rules, functions, mail, config });
+  const archives = registerCreateZip(app, {
+    ...{ db, documents, files, rules, functions, mail, config, limiters },
+    links: shared?.archiveLinks,
+  });
   for (const [name, fn] of Object.entries(moderationFunctions({ documents, files, rules, log: app.log }))) {
     functions.register(name, fn);
   }
-  await registerRsvpLinks(app, { db, documents, rules, functions, outbox, config });
+  await registerRsvpLinks(app, {
+    ...{ db, documents, rules, functions, outbox, config, pool },
+    codeHashKey: identity.secrets.codeHashKey,
+  });
   // --- end documents, live, files, functions ---
 
   // --- relays and place search ---
   registerRelays(app, {
     settings: config.relays,
+    limiters,
     outbox,
     mail,
     rules,
@@ -235,7 +265,7 @@ export async function buildServer(config: ServerConfig): Promise<VowbookServer> 
 
   return {
     app,
-    data: { documents, files, functions, live: hub },
+    data: { documents, files, functions, live: hub, outbox },
     async close() {
       await app.close();
       await documents.close();

@@ -59,6 +59,8 @@ export interface ServerConfig {
   rsvpAnswersPerLink: number;
   /** A shared PostgreSQL database for the documents and their change feed; null: the embedded SQLite file. */
   database: { url: string; poolSize: number } | null;
+  /** The access-token signing key of the settings (base64url); null: the stored one. */
+  tokenSigningKey: string | null;
   /** An S3-compatible bucket for the files' bytes; null: files under the data directory. */
   s3: S3Settings | null;
   /** The phone apps allowed to open this server's join addresses. */
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: settings.VOWBOOK_DATABASE_URL
       ? { url: settings.VOWBOOK_DATABASE_URL, poolSize: settings.VOWBOOK_DATABASE_POOL_SIZE }
       : null,
+    tokenSigningKey: settings.VOWBOOK_TOKEN_SIGNING_KEY ?? null,
     s3: settings.VOWBOOK_S3_BUCKET
       ? {
           bucket: settings.VOWBOOK_S3_BUCKET,

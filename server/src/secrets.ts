@@ -1,8 +1,11 @@
-// Server secrets live in one file in the data directory, readable by the server's user only.
-// They are made on first start, so no key is ever built into the code.
+// Server secrets live in one file in the data directory, readable by the server's user only;
+// instances sharing a PostgreSQL database keep them there instead, so every instance signs and
+// checks with the same keys. They are made on first start, so no key is ever built into the code,
+// and the token-signing key may be given as a setting instead.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PgPool } from './storage/postgres.ts';
 
 export interface ServerSecrets {
   /** HS256 key for access tokens. */
@@ -56,4 +59,45 @@ export function loadSecrets(dataDir: string): ServerSecrets {
   const decode = (name: (typeof secretNames)[number]) =>
     new Uint8Array(Buffer.from(stored[name] as string, 'base64url'));
   return { tokenSigningKey: decode('tokenSigningKey'), codeHashKey: decode('codeHashKey') };
+}
+
+function decodeStored(values: Record<string, unknown>, where: string): ServerSecrets {
+  for (const name of secretNames) {
+    const value = values[name];
+    if (typeof value !== 'string' || Buffer.from(value, 'base64url').length < keyBytes) {
+      throw new Error(`The secret "${name}" in ${where} is malformed; restore it from a backup`);
+    }
+  }
+  const decode = (name: (typeof secretNames)[number]) =>
+    new Uint8Array(Buffer.from(values[name] as string, 'base64url'));
+  return { tokenSigningKey: decode('tokenSigningKey'), codeHashKey: decode('codeHashKey') };
+}
+
+/**
+ * The secrets every instance on the database shares: the first instance to start makes them, and
+ * an insert that yields to an existing row means instances starting together agree on one set.
+ */
+export async function loadSharedSecrets(pool: PgPool): Promise<ServerSecrets> {
+  const made = secretNames.map(() => crypto.randomBytes(keyBytes).toString('base64url'));
+  await pool.query(
+    `INSERT INTO server_secrets (name, value) SELECT * FROM unnest($1::text[], $2::text[])
+     ON CONFLICT (name) DO NOTHING`,
+    [[...secretNames], made],
+  );
+  const { rows } = await pool.query<{ name: string; value: string }>(
+    'SELECT name, value FROM server_secrets WHERE name = ANY($1::text[])',
+    [[...secretNames]],
+  );
+  return decodeStored(Object.fromEntries(rows.map((row) => [row.name, row.value])), 'the database');
+}
+
+/** The secrets with the token-signing key of the settings, when one is set, in place of the stored one. */
+export function withSigningKey(secrets: ServerSecrets, tokenSigningKey: string | null): ServerSecrets {
+  if (tokenSigningKey === null) return secrets;
+  return { ...secrets, tokenSigningKey: new Uint8Array(Buffer.from(tokenSigningKey, 'base64url')) };
+}
+
+/** Whether a setting holds a key of enough bytes in base64url. */
+export function isSigningKeyText(value: string): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length >= keyBytes;
 }

@@ -1,6 +1,7 @@
 // Every environment variable the server reads, in one schema, read once at start. A setting
 // that does not fit stops the start with a message naming it; secrets are named, never echoed.
 import { z } from 'zod';
+import { isSigningKeyText } from './secrets.ts';
 
 const unsetIfEmpty = (value: unknown) => (value === '' ? undefined : value);
 
@@ -134,6 +135,13 @@ export const settingsSchema = z
     VOWBOOK_WALL_SLIDE_SECONDS: positiveNumber(8),
     VOWBOOK_DATABASE_URL: postgresAddress,
     VOWBOOK_DATABASE_POOL_SIZE: wholeNumber(10, { min: 1 }),
+    VOWBOOK_TOKEN_SIGNING_KEY: z.preprocess(
+      unsetIfEmpty,
+      z
+        .string()
+        .refine(isSigningKeyText, 'must be at least 32 random bytes in base64url (43 or more characters)')
+        .optional(),
+    ),
     VOWBOOK_S3_BUCKET: optionalText,
     VOWBOOK_S3_ENDPOINT: webAddress,
     VOWBOOK_S3_REGION: text('us-east-1'),
@@ -194,6 +202,7 @@ const secrets = new Set([
   // It may carry the database password.
   'VOWBOOK_DATABASE_URL',
   'VOWBOOK_S3_SECRET_ACCESS_KEY',
+  'VOWBOOK_TOKEN_SIGNING_KEY',
 ]);
 
 /** The settings from the environment, or a SettingsError naming every setting that does not fit. */

@@ -76,9 +76,9 @@ describe("archives and the wedding's storage", () => {
   it("does not count archives against the wedding's upload quota", async () => {
     const files = server.server.data.files;
     await collection(w, 'big', [jpeg(120_000)], w.owner);
-    const before = files.usage('wedding:QUOTAS');
+    const before = await files.usage('wedding:QUOTAS');
     await w.owner.call('createZip', { collectionId: 'big', weddingCode: w.code });
-    expect(files.usage('wedding:QUOTAS')).toBe(before);
+    expect(await files.usage('wedding:QUOTAS')).toBe(before);
     // Room for this upload only while the archive takes none of the wedding's bytes.
     await expect(collection(w, 'after', [jpeg(120_000)], w.owner)).resolves.toBeDefined();
   });
@@ -127,7 +127,7 @@ describe("archives and the wedding's storage", () => {
     let store = new FileStore(db, path.join(dir, 'objects'));
     await store.put('events/weddings/OLDONE/gallery/c/p.jpg', once(jpeg(1_000)), { maxBytes: 1e6, uploader: 'u' });
     await store.put('events/weddings/OLDONE/zip/c-1/a.zip', once(jpeg(5_000)), { maxBytes: 1e6, uploader: null });
-    expect(store.usage('wedding:OLDONE')).toBe(1_000);
+    expect(await store.usage('wedding:OLDONE')).toBe(1_000);
     // As a server from before left them: the archive counted, nothing taken out yet.
     db.prepare("UPDATE file_usage SET bytes = bytes + 5000 WHERE key = 'wedding:OLDONE'").run();
     db.prepare("DELETE FROM file_usage WHERE key LIKE 'migration:%'").run();
@@ -135,7 +135,7 @@ describe("archives and the wedding's storage", () => {
     for (let start = 0; start < 2; start += 1) {
       db = openDatabase(dir);
       store = new FileStore(db, path.join(dir, 'objects'));
-      expect(store.usage('wedding:OLDONE')).toBe(1_000);
+      expect(await store.usage('wedding:OLDONE')).toBe(1_000);
       db.close();
     }
   });
@@ -164,7 +164,7 @@ describe('deleting a picture', () => {
 
     await expect.poll(async () => (await zipFiles(w)).map((file) => file.path)).toEqual([other.path]);
     for (const archive of [byGuest, byOwner]) {
-      expect(server.server.data.files.get(archive.path!)).toBeNull();
+      expect(await server.server.data.files.get(archive.path!)).toBeNull();
       expect((await fetch(archive.downloadUrl!)).status).toBe(404);
       expect((await fetch(archive.shortUrl!)).status).toBe(404);
     }

@@ -1,5 +1,6 @@
 // What a member may write as a collection entry: only the record's shape, with names and tags
 // of bounded length; and document keys and object names that stay printable.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
@@ -21,6 +22,20 @@ const entry = (owner: string, changes: Record<string, unknown> = {}) => ({
   images: [picture('p1')],
   ...changes,
 });
+
+const hashOf = (text: string) => createHash('sha256').update(text).digest('hex');
+
+const malformedHashes: [string, unknown][] = [
+  ['in capitals', hashOf('p2').toUpperCase()],
+  ['one digit short', hashOf('p2').slice(1)],
+  ['one digit long', `${hashOf('p2')}0`],
+  ['not hex', `${hashOf('p2').slice(1)}g`],
+  ['base64', createHash('sha256').update('p2').digest('base64')],
+  ['padded with a space', ` ${hashOf('p2').slice(1)}`],
+  ['a number', 12345],
+  ['null', null],
+  ['empty', ''],
+];
 
 describe('collection entries', () => {
   let server: TestServer;
@@ -53,6 +68,11 @@ describe('collection entries', () => {
       stored({ images: [{ ...picture('p2'), meta: { ...picture('p2').meta, imageSize: '9' } }] }),
       'images.0.meta.imageSize',
     ],
+    ...malformedHashes.map(([what, sha256]): [string, () => Record<string, unknown>, string] => [
+      `a content hash that is ${what}`,
+      stored({ images: [{ ...picture('p2'), meta: { ...picture('p2').meta, sha256 } }] }),
+      'images.0.meta.sha256',
+    ]),
     ['no owner', () => ({ 'collections.mine': { ...entry(guest.uid!), owner: undefined } }), 'collection'],
     ['a field the record does not have', stored({ hidden: 'x'.repeat(1000) }), 'hidden'],
     ['a photographer of 101 characters', stored({ photographer: 'a'.repeat(101) }), 'photographer'],
@@ -69,6 +89,13 @@ describe('collection entries', () => {
       message: expect.stringContaining(field),
     });
     expect(await owner.get(gallery)).toEqual(before);
+  });
+
+  it("takes a picture's content hash beside entries written without one", async () => {
+    const hashed = { ...picture('p3'), meta: { ...picture('p3').meta, sha256: hashOf('p3') } };
+    await guest.update(gallery, { 'collections.mine': entry(guest.uid!, { images: [picture('p1'), hashed] }) });
+    const read = (await owner.get(gallery)).data!.collections as Record<string, { images: unknown[] }>;
+    expect(read.mine!.images).toEqual([picture('p1'), hashed]);
   });
 
   it('refuses a malformed new collection too', async () => {

@@ -15,7 +15,7 @@ function picture(baseUrl: string, folder: string) {
   return {
     imageUrl: `${baseUrl}/files/${token}/${id}.jpg`,
     thumbUrl: `${baseUrl}/files/${token}/${id}-thumb.jpg`,
-    meta: { path: folder, id, imageSize: 4_812_345, thumbSize: 61_234 },
+    meta: { path: folder, id, imageSize: 4_812_345, thumbSize: 61_234, sha256: randomBytes(32).toString('hex') },
   };
 }
 

@@ -10,7 +10,10 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { S3Blobs, type BlobStore } from '../src/files/blobs.ts';
 import { FileStore, type StoredObject } from '../src/files/store.ts';
-import { openDatabase } from '../src/storage/database.ts';
+import { PostgresFileMetadata, type FileMetadata } from '../src/files/fileMetadata.ts';
+import { openDatabase, type Sqlite } from '../src/storage/database.ts';
+import { migrate, postgresPool, type PgPool } from '../src/storage/postgres.ts';
+import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
 import { startTestS3, type TestS3 } from './helpers/s3.ts';
 
 let s3: TestS3;
@@ -26,10 +29,25 @@ afterEach(() => {
 
 interface Driver {
   name: string;
-  open(): { files: FileStore; blobCount(): Promise<number> };
+  open(): Promise<{ files: FileStore; blobCount(): Promise<number> }>;
 }
 
 const partBytes = 5 * 1024 * 1024;
+
+// `npm run test:postgres` keeps the metadata in PostgreSQL, as several instances do.
+const pools: PgPool[] = [];
+afterAll(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.end()));
+  await dropTestDatabases();
+});
+
+async function metadataFor(dir: string): Promise<FileMetadata | Sqlite> {
+  if (process.env.VOWBOOK_TEST_DOCUMENTS !== 'postgres') return openDatabase(dir);
+  const pool = postgresPool(await createTestDatabase(), { poolSize: 4 });
+  pools.push(pool);
+  await migrate(pool);
+  return new PostgresFileMetadata(pool);
+}
 
 function s3Client(): S3Client {
   const { region, endpoint, credentials, forcePathStyle } = s3.settings;
@@ -60,12 +78,12 @@ function watchedClient(): S3Client {
 const drivers: Driver[] = [
   {
     name: 'disk',
-    open() {
+    async open() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-files-'));
       dirs.push(dir);
       const root = path.join(dir, 'objects');
       return {
-        files: new FileStore(openDatabase(dir), root),
+        files: new FileStore(await metadataFor(dir), root),
         async blobCount() {
           const blobs = path.join(root, 'blobs');
           return fs
@@ -77,12 +95,12 @@ const drivers: Driver[] = [
   },
   {
     name: 'S3',
-    open() {
+    async open() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-files-'));
       dirs.push(dir);
       const blobs: BlobStore = new S3Blobs({ ...s3.settings, partBytes }, watchedClient());
       return {
-        files: new FileStore(openDatabase(dir), path.join(dir, 'objects'), undefined, blobs),
+        files: new FileStore(await metadataFor(dir), path.join(dir, 'objects'), undefined, blobs),
         async blobCount() {
           const listed = await s3Client().send(new ListObjectsV2Command({ Bucket: s3.settings.bucket }));
           return listed.KeyCount ?? 0;
@@ -104,7 +122,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 describe.each(drivers)('the file store on $name', (driver) => {
   // The bucket is shared by the S3 cases: counts are taken before and after.
   it('reads back what it stored, whole and by range, with a sniffed type and the CRC', async () => {
-    const { files } = driver.open();
+    const { files } = await driver.open();
     const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(70_000)]);
     const stored = await files.put(
       'events/weddings/W1/gallery/c/p.jpg',
@@ -115,7 +133,7 @@ describe.each(drivers)('the file store on $name', (driver) => {
       },
     );
     expect(stored).toMatchObject({ size: bytes.length, contentType: 'image/jpeg', uploader: 'u1' });
-    expect(files.byToken(stored.token)?.path).toBe('events/weddings/W1/gallery/c/p.jpg');
+    expect((await files.byToken(stored.token))?.path).toBe('events/weddings/W1/gallery/c/p.jpg');
     expect((await text(await files.open(stored))).equals(bytes)).toBe(true);
     expect((await text(await files.open(stored, 10, 19))).equals(bytes.subarray(10, 20))).toBe(true);
     expect((await text(await files.open(stored, bytes.length - 1))).equals(bytes.subarray(-1))).toBe(true);
@@ -127,7 +145,7 @@ describe.each(drivers)('the file store on $name', (driver) => {
   });
 
   it('keeps an open reader on the old bytes while the object is replaced, then removes them', async () => {
-    const { files, blobCount } = driver.open();
+    const { files, blobCount } = await driver.open();
     const before = await blobCount();
     const first = await files.put('o/1', Readable.from([randomBytes(200_000)]), { maxBytes: 1e6, uploader: null });
     const firstBytes = await text(await files.open(first));
@@ -135,17 +153,17 @@ describe.each(drivers)('the file store on $name', (driver) => {
     const second = await files.put('o/1', Readable.from([Buffer.from('new')]), { maxBytes: 1e6, uploader: null });
     expect(second.token).not.toBe(first.token);
     expect(sha(await text(reading))).toBe(sha(firstBytes));
-    expect((await text(await files.open(files.get('o/1')!))).toString()).toBe('new');
+    expect((await text(await files.open((await files.get('o/1'))!))).toString()).toBe('new');
     expect(await files.open(first)).toBeNull();
     expect(await blobCount()).toBe(before + 1);
     await files.delete('o/1');
-    expect(files.get('o/1')).toBeNull();
+    expect(await files.get('o/1')).toBeNull();
     expect(await files.open(second)).toBeNull();
     expect(await blobCount()).toBe(before);
   });
 
   it('leaves nothing behind when an upload is too large or its source fails', async () => {
-    const { files, blobCount } = driver.open();
+    const { files, blobCount } = await driver.open();
     const before = await blobCount();
     await expect(
       files.put('o/big', Readable.from([randomBytes(600), randomBytes(600)]), { maxBytes: 1000, uploader: null }),
@@ -159,13 +177,13 @@ describe.each(drivers)('the file store on $name', (driver) => {
       'the client went away',
     );
     if (driver.name === 'S3') expect(sent).toContain('AbortMultipartUploadCommand');
-    expect(files.get('o/big')).toBeNull();
-    expect(files.get('o/broken')).toBeNull();
+    expect(await files.get('o/big')).toBeNull();
+    expect(await files.get('o/broken')).toBeNull();
     expect(await blobCount()).toBe(before);
   });
 
   it('stores an object larger than one part, read back the same', async () => {
-    const { files } = driver.open();
+    const { files } = await driver.open();
     sent.length = 0;
     const bytes = randomBytes(2 * partBytes + 12345);
     const chunks = Array.from({ length: Math.ceil(bytes.length / 65536) }, (_, i) =>
@@ -184,5 +202,36 @@ describe.each(drivers)('the file store on $name', (driver) => {
       expect(sent.filter((name) => name === 'CompleteMultipartUploadCommand')).toHaveLength(1);
     }
     await files.delete('o/large.bin');
+  });
+});
+
+describe('file metadata shared in PostgreSQL', () => {
+  it('lets uploads racing on two instances pass a wedding quota together only as far as it holds', async () => {
+    const pool = postgresPool(await createTestDatabase(), { poolSize: 6 });
+    pools.push(pool);
+    await migrate(pool);
+    const instance = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-files-'));
+      dirs.push(dir);
+      return new FileStore(new PostgresFileMetadata(pool), path.join(dir, 'objects'));
+    };
+    const [a, b] = [instance(), instance()];
+    const quota = { weddingBytes: 5_000, accountBytes: 1e9 };
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? a : b).put(`events/weddings/RACE01/gallery/c/${i}.jpg`, Readable.from([randomBytes(1000)]), {
+          maxBytes: 1e6,
+          uploader: `u${i % 3}`,
+          quota,
+        }),
+      ),
+    );
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(5);
+    expect(results.filter((result) => result.status === 'rejected').map((result) => result.reason)).toEqual(
+      Array.from({ length: 7 }, () => expect.objectContaining({ code: 'quota-exceeded' })),
+    );
+    expect(await b.usage('wedding:RACE01')).toBe(5_000);
+    const accounts = await Promise.all(['u0', 'u1', 'u2'].map((uid) => a.usage(`account:${uid}`)));
+    expect(accounts.reduce((sum, bytes) => sum + bytes, 0)).toBe(5_000);
   });
 });

@@ -164,7 +164,7 @@ describe('file storage', () => {
     await owner.put(`${folder}/kept.jpg`, 'kept bytes');
     await server.close();
     server = await startTestServer({ dataDir, maxObjectBytes: limit });
-    const kept = server.server.data.files.get(`${folder}/kept.jpg`);
+    const kept = await server.server.data.files.get(`${folder}/kept.jpg`);
     expect(kept?.size).toBe(10);
     const response = await fetch(`${server.baseUrl}/files/${kept!.token}/kept.jpg`);
     expect(await response.text()).toBe('kept bytes');

@@ -1,7 +1,7 @@
 // The function host and the wedding-code functions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
-import { startTestServer, type TestServer } from './helpers/server.ts';
+import { startTestServer, stored, type TestServer } from './helpers/server.ts';
 
 describe('functions', () => {
   let server: TestServer;
@@ -44,7 +44,7 @@ describe('functions', () => {
     });
     await expect(user.call('registerEventId', { eventId: 'bad' })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(user.call('registerEventId', { eventId: 7 })).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(server.server.data.documents.get('PROD/database/events/wedding/NOSIGN/general').exists).toBe(false);
+    expect((await stored(server, 'PROD/database/events/wedding/NOSIGN/general')).exists).toBe(false);
   });
 
   it('registers a code whose general document the caller wrote first, once', async () => {
@@ -65,7 +65,7 @@ describe('functions', () => {
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ code: 'already-exists' });
     }
-    const general = server.server.data.documents.get(`PROD/database/events/wedding/${code}/general`).data;
+    const general = (await stored(server, `PROD/database/events/wedding/${code}/general`)).data;
     expect(general).toEqual({ owner: { uid: winners[0]!.uid }, eventId: code });
   });
 

@@ -9,28 +9,10 @@ import type { ServerConfig } from '../src/config.ts';
 import { hasStackOrError, startLoggingServer } from './helpers/loggingServer.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
+import { guestLink as link, guestOf, root, weddingMaker } from './helpers/weddings.ts';
 
-const root = 'PROD/database';
 const general = (code: string) => `${root}/events/wedding/${code}/general`;
-const link = (code: string) => ({ [`events.weddings.${code}`]: { eventId: code, type: 'guest' } });
-let codes = 0;
-/** A fresh well-formed code per call. */
-const newCode = () =>
-  `Z${(++codes).toString(36).toUpperCase().padStart(3, '0')}${process.pid % 10}${codes % 10}`.slice(0, 6);
-
-async function wedding(server: TestServer): Promise<{ code: string; owner: DataClient }> {
-  const owner = await dataClient(server.baseUrl);
-  const code = newCode();
-  await owner.call('registerEventId', { eventId: code });
-  return { code, owner };
-}
-
-async function guestOf(server: TestServer, code: string): Promise<DataClient> {
-  const guest = await dataClient(server.baseUrl);
-  await guest.set(`${root}/users/${guest.uid}`, { events: { weddings: {} } });
-  await guest.update(`${root}/users/${guest.uid}`, link(code));
-  return guest;
-}
+const { newCode, wedding } = weddingMaker('Z');
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(
@@ -145,9 +127,9 @@ describe('uploads under codes', () => {
     const user = await dataClient(s.baseUrl);
     const objectPath = `events/weddings/${newCode()}/wedding/cover.jpg`;
     await user.put(objectPath, 'abandoned');
-    expect(s.server.data.files.get(objectPath)).not.toBeNull();
+    expect(await s.server.data.files.get(objectPath)).not.toBeNull();
     await expect.poll(() => s.server.data.files.get(objectPath), { timeout: 5000, interval: 200 }).toBeNull();
-    expect(s.server.data.files.usage(`account:${user.uid}`)).toBe(0);
+    expect(await s.server.data.files.usage(`account:${user.uid}`)).toBe(0);
   });
 
   it('limits the covers one account keeps waiting, and their size', async () => {
@@ -183,7 +165,7 @@ describe('uploads under codes', () => {
     await guest.put(gallery('g1'), Buffer.alloc(500));
     await owner.deleteObject(gallery('o1'));
     await guest.put(gallery('g2'), Buffer.alloc(100));
-    expect(s.server.data.files.usage(`wedding:${code}`)).toBe(600);
+    expect(await s.server.data.files.usage(`wedding:${code}`)).toBe(600);
   });
 });
 

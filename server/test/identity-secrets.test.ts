@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { createVerifier } from 'fast-jwt';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { SettingsError } from '../src/settings.ts';
 import { loadSecrets, secretsFileName } from '../src/secrets.ts';
 import { identityClient } from './helpers/identityClient.ts';
 import { startTestServer } from './helpers/server.ts';
@@ -62,7 +66,10 @@ describe('server secrets', () => {
       identityClient(before.baseUrl).createAccount('stay@example.com', 'secret1'),
     );
     await before.close();
-    expect(modeOf(path.join(dataDir, secretsFileName))).toBe(0o600);
+    // On a shared database the keys live there, and no instance keeps a copy in its data folder.
+    if (process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres')
+      expect(fs.existsSync(path.join(dataDir, secretsFileName))).toBe(false);
+    else expect(modeOf(path.join(dataDir, secretsFileName))).toBe(0o600);
 
     const after = await startTestServer({ dataDir });
     try {
@@ -74,5 +81,49 @@ describe('server secrets', () => {
     } finally {
       await after.close();
     }
+  });
+
+  describe('the token-signing key of the settings', () => {
+    const key = () => crypto.randomBytes(32).toString('base64url');
+
+    it('signs the access tokens in place of the stored key, and a changed key ends them', async () => {
+      const dataDir = tempDir();
+      const signingKey = key();
+      const first = await startTestServer({ dataDir }, { VOWBOOK_TOKEN_SIGNING_KEY: signingKey });
+      const account = await identityClient(first.baseUrl).ok(
+        identityClient(first.baseUrl).createAccount('keyed@example.com', 'secret1'),
+      );
+      await first.close();
+      const verify = (secret: Uint8Array) => createVerifier({ key: Buffer.from(secret), algorithms: ['HS256'] });
+      expect(verify(Buffer.from(signingKey, 'base64url'))(account.accessToken)).toMatchObject({
+        sub: account.user.uid,
+      });
+      const stored = loadSecrets(dataDir).tokenSigningKey;
+      expect(() => verify(stored)(account.accessToken)).toThrow();
+
+      for (const [setting, works] of [
+        [signingKey, true],
+        [key(), false],
+      ] as const) {
+        const again = await startTestServer({ dataDir }, { VOWBOOK_TOKEN_SIGNING_KEY: setting });
+        try {
+          const client = identityClient(again.baseUrl);
+          const answer = await client.call('GET', '/user', undefined, account.accessToken);
+          expect(answer.status).toBe(works ? 200 : 401);
+        } finally {
+          await again.close();
+        }
+      }
+    });
+
+    it.each([
+      ['too short', crypto.randomBytes(16).toString('base64url')],
+      ['not base64url', `${crypto.randomBytes(32).toString('base64')}+/`],
+    ])('is refused when %s, without showing it', (_, value) => {
+      const load = () => loadConfig({ VOWBOOK_TOKEN_SIGNING_KEY: value });
+      expect(load).toThrow(SettingsError);
+      expect(load).toThrow(/VOWBOOK_TOKEN_SIGNING_KEY must be at least 32 random bytes/);
+      expect(load).not.toThrow(value);
+    });
   });
 });

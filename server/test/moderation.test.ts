@@ -17,7 +17,7 @@ describe('moderation', () => {
 
   const gallery = () => weddingPath(w.code, 'gallery');
   const moderation = () => weddingPath(w.code, 'moderation');
-  const stored = (path: string) => server.server.data.files.get(path) !== null;
+  const stored = async (path: string) => (await server.server.data.files.get(path)) !== null;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -61,7 +61,7 @@ describe('moderation', () => {
       await expect(attempt(), what).rejects.toMatchObject({ code: 'permission-denied' });
     }
     expect((await w.owner.get(gallery())).data).toEqual(before);
-    expect(stored(`events/weddings/${w.code}/gallery/o/picture-0.jpg`)).toBe(true);
+    expect(await stored(`events/weddings/${w.code}/gallery/o/picture-0.jpg`)).toBe(true);
     // A stranger learns nothing of whether the wedding exists.
     const unknown: unknown = await stranger
       .call('removePicture', { ...picture('o', 0), weddingCode: 'NONE00' })
@@ -107,9 +107,9 @@ describe('moderation', () => {
       .g!;
     expect(entry.images.map((image) => image.meta.id)).toEqual(['picture-1']);
     expect(seen.data).toMatchObject({ imageCount: 2, storageSize: 6192 - 1064 });
-    expect(stored(`events/weddings/${w.code}/gallery/g/picture-0.jpg`)).toBe(false);
-    expect(stored(`events/weddings/${w.code}/gallery/g/picture-0-thumb.jpg`)).toBe(false);
-    expect(stored(`events/weddings/${w.code}/gallery/g/picture-1.jpg`)).toBe(true);
+    expect(await stored(`events/weddings/${w.code}/gallery/g/picture-0.jpg`)).toBe(false);
+    expect(await stored(`events/weddings/${w.code}/gallery/g/picture-0-thumb.jpg`)).toBe(false);
+    expect(await stored(`events/weddings/${w.code}/gallery/g/picture-1.jpg`)).toBe(true);
     expect((await w.owner.get(moderation())).data?.reports).toEqual({});
     await expect.poll(async () => (await fetch(archive.downloadUrl)).status).toBe(404);
     expect((await fetch(archive.shortUrl, { redirect: 'manual' })).status).toBe(404);
@@ -147,7 +147,7 @@ describe('moderation', () => {
       code: 'permission-denied',
     });
     await expect(w.guest.call('reportPicture', picture('g', 0))).rejects.toMatchObject({ code: 'not-found' });
-    expect(stored(`events/weddings/${w.code}/gallery/g/picture-0.jpg`)).toBe(true);
+    expect(await stored(`events/weddings/${w.code}/gallery/g/picture-0.jpg`)).toBe(true);
 
     await w.owner.call('showCollection', { weddingCode: w.code, collectionId: 'g' });
     expect((await live.next(gallery())).data?.collections).toHaveProperty('g.photographer', 'Anna Berg');
@@ -158,6 +158,6 @@ describe('moderation', () => {
     expect(await w.owner.call('removeCollection', { weddingCode: w.code, collectionId: 'g' })).toEqual({ removed: 2 });
     expect((await w.owner.get(moderation())).data?.hidden).toEqual({});
     expect((await w.owner.get(gallery())).data).toMatchObject({ imageCount: 1, storageSize: 6192 - 3128 });
-    expect(stored(`events/weddings/${w.code}/gallery/g/picture-1.jpg`)).toBe(false);
+    expect(await stored(`events/weddings/${w.code}/gallery/g/picture-1.jpg`)).toBe(false);
   });
 });

@@ -3,9 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Outbox } from '../src/standins/outbox.ts';
-import { openDatabase } from '../src/storage/database.ts';
+import { openDatabase, type Sqlite } from '../src/storage/database.ts';
+import { migrate, postgresPool, type PgPool } from '../src/storage/postgres.ts';
+import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
 import { identityClient, identitySettings } from './helpers/identityClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 
@@ -24,24 +26,49 @@ async function serverWith(...args: Parameters<typeof startTestServer>): Promise<
   return server;
 }
 
-describe('Outbox', () => {
-  it('lists entries newest first, filtered by kind and recipient, and keeps them across a reopen', () => {
-    const dir = tempDir();
-    let db = openDatabase(dir);
-    let outbox = new Outbox(db, () => 1000);
+// Kept in the SQLite file, or in PostgreSQL for several instances; the same entries either way.
+const stores: [string, () => Promise<{ open(): Sqlite | PgPool; close(store: Sqlite | PgPool): Promise<void> }>][] = [
+  [
+    'in SQLite',
+    async () => {
+      const dir = tempDir();
+      return { open: () => openDatabase(dir), close: async (db) => void (db as Sqlite).close() };
+    },
+  ],
+  [
+    'in PostgreSQL',
+    async () => {
+      const url = await createTestDatabase();
+      const setup = postgresPool(url, { poolSize: 2 });
+      await migrate(setup);
+      await setup.end();
+      return { open: () => postgresPool(url, { poolSize: 2 }), close: (pool) => (pool as PgPool).end() };
+    },
+  ],
+];
+
+afterAll(dropTestDatabases);
+
+describe.each(stores)('the outbox %s', (_name, makeStore) => {
+  it('lists entries newest first, filtered by kind and recipient, and keeps them across a reopen', async () => {
+    const store = await makeStore();
+    const first = store.open();
+    let outbox = new Outbox(first, () => 1000);
     outbox.add('sms', '+41790000001', '', 'first');
     outbox.add('mail', 'ann@example.com', 'Hello', 'second', { link: 'https://example.com/x' });
     outbox.add('sms', '+41790000002', '', 'third');
-    db.close();
+    // Listed once taken: the shared database takes entries in the background.
+    await outbox.list();
+    await store.close(first);
 
-    db = openDatabase(dir);
-    cleanups.push(() => db.close());
-    outbox = new Outbox(db);
-    expect(outbox.list().map((entry) => entry.body)).toEqual(['third', 'second', 'first']);
-    expect(outbox.list({ kind: 'sms' }).map((entry) => entry.body)).toEqual(['third', 'first']);
-    expect(outbox.list({ kind: 'sms', to: '+41790000001' }).map((entry) => entry.body)).toEqual(['first']);
-    expect(outbox.list({ limit: 1 }).map((entry) => entry.body)).toEqual(['third']);
-    expect(outbox.list({ kind: 'mail' })[0]).toEqual({
+    const again = store.open();
+    cleanups.push(() => store.close(again));
+    outbox = new Outbox(again);
+    expect((await outbox.list()).map((entry) => entry.body)).toEqual(['third', 'second', 'first']);
+    expect((await outbox.list({ kind: 'sms' })).map((entry) => entry.body)).toEqual(['third', 'first']);
+    expect((await outbox.list({ kind: 'sms', to: '+41790000001' })).map((entry) => entry.body)).toEqual(['first']);
+    expect((await outbox.list({ limit: 1 })).map((entry) => entry.body)).toEqual(['third']);
+    expect((await outbox.list({ kind: 'mail' }))[0]).toEqual({
       id: expect.any(Number),
       kind: 'mail',
       to: 'ann@example.com',
@@ -58,9 +85,7 @@ describe('outbox pages', () => {
     const server = await serverWith();
     const client = identityClient(server.baseUrl);
     await client.ok(client.sendCode('+41795550000'));
-    const db = openDatabase(server.config.dataDir);
-    cleanups.push(() => db.close());
-    new Outbox(db).add('mail', 'x@example.com', '<script>alert(1)</script>', 'a & b');
+    server.server.data.outbox.add('mail', 'x@example.com', '<script>alert(1)</script>', 'a & b');
 
     const json = (await (await fetch(`${server.baseUrl}/dev/outbox.json?kind=sms`)).json()) as {
       entries: { kind: string; to: string; body: string }[];

@@ -9,25 +9,9 @@ import type { ServerConfig } from '../src/config.ts';
 import { defaultUploadPolicy } from '../src/files/store.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
+import { guestOf, root, weddingMaker } from './helpers/weddings.ts';
 
-const root = 'PROD/database';
-let codes = 0;
-const newCode = () =>
-  `T${(++codes).toString(36).toUpperCase().padStart(3, '0')}${process.pid % 10}${codes % 10}`.slice(0, 6);
-
-async function wedding(server: TestServer): Promise<{ code: string; owner: DataClient }> {
-  const owner = await dataClient(server.baseUrl);
-  const code = newCode();
-  await owner.call('registerEventId', { eventId: code });
-  return { code, owner };
-}
-
-async function guestOf(server: TestServer, code: string): Promise<DataClient> {
-  const guest = await dataClient(server.baseUrl);
-  await guest.set(`${root}/users/${guest.uid}`, { events: { weddings: {} } });
-  await guest.update(`${root}/users/${guest.uid}`, { [`events.weddings.${code}`]: { eventId: code, type: 'guest' } });
-  return guest;
-}
+const { newCode, wedding } = weddingMaker('T');
 
 /** Bytes that sniff as a JPEG, different for each seed. */
 function picture(size: number, seed = 1): Buffer {
@@ -128,7 +112,7 @@ describe('resumable uploads', () => {
     expect(rest.status).toBe(204);
     expect(rest.offset).toBe(String(bytes.length));
 
-    const stored = second.server.data.files.get(objectPath)!;
+    const stored = (await second.server.data.files.get(objectPath))!;
     expect(stored).toMatchObject({
       size: bytes.length,
       contentType: 'image/jpeg',
@@ -160,7 +144,7 @@ describe('resumable uploads', () => {
     expect((await client.head(created.url!)).status).toBe(404);
     expect(fs.existsSync(path.join(folder, id))).toBe(false);
     expect(fs.existsSync(path.join(folder, `${id}.json`))).toBe(false);
-    expect(server.server.data.files.get(objectPath)).toBeNull();
+    expect(await server.server.data.files.get(objectPath)).toBeNull();
     // Its reservation is gone too: the account may start the same upload again.
     expect((await client.create(objectPath, 1000)).status).toBe(201);
   });
@@ -243,7 +227,7 @@ describe('resumable uploads', () => {
     expect((await client.head(other.url!)).offset).toBe('0');
     await client.remove(other.url!);
 
-    expect(server.server.data.files.usage(`account:${guest.uid}`)).toBe(600);
+    expect(await server.server.data.files.usage(`account:${guest.uid}`)).toBe(600);
     expect((await client.create(`${folder}/d.jpg`, 500)).status).toBe(413);
     await expect(guest.put(`${folder}/e.jpg`, picture(500))).rejects.toMatchObject({ code: 'quota-exceeded' });
     expect((await client.create(`${folder}/d.jpg`, 400)).status).toBe(201);

@@ -7,8 +7,6 @@ import type { DocumentChange, ProposedWrite } from '../src/documents/database.ts
 import { FieldTransform } from '../src/documents/codec.ts';
 import { newMap, type MapValue } from '../src/documents/values.ts';
 import { checkRsvpWrite, type RsvpTarget } from '../src/rules/rsvpReach.ts';
-import { Outbox } from '../src/standins/outbox.ts';
-import { openDatabase } from '../src/storage/database.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { startLoggingServer } from './helpers/loggingServer.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
@@ -159,14 +157,9 @@ describe('personal answer links', () => {
         'guests.ann.other',
       ].sort(),
     );
-    const db = openDatabase(server.config.dataDir);
-    try {
-      const events = new Outbox(db).list({ kind: 'event' });
-      expect(events[0]).toMatchObject({ subject: 'A guest answered their invitation!', body: `Wedding ${code}` });
-      expect(JSON.stringify(events[0])).not.toContain('Lee');
-    } finally {
-      db.close();
-    }
+    const events = await server.server.data.outbox.list({ kind: 'event' });
+    expect(events[0]).toMatchObject({ subject: 'A guest answered their invitation!', body: `Wedding ${code}` });
+    expect(JSON.stringify(events[0])).not.toContain('Lee');
   });
 
   const valid = { 'guestOne.status': 'accepted', 'guestTwo.status': 'accepted', other: '0' };

@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { decodeDocument } from '../src/documents/codec.ts';
-import { CodeRegistry } from '../src/storage/codeRegistry.ts';
+import { SqliteCodeRegistry } from '../src/storage/codeRegistry.ts';
+import { DocumentStore } from '../src/documents/store.ts';
 import { openDatabase } from '../src/storage/database.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
-import { startTestServer, type TestServer } from './helpers/server.ts';
+import { startTestServer, stored, type TestServer } from './helpers/server.ts';
 
 const general = (code: string) => `PROD/database/events/wedding/${code}/general`;
 const weddingDoc = (code: string) => `PROD/database/events/wedding/${code}/wedding`;
@@ -43,7 +44,7 @@ describe('registering wedding codes', () => {
     // Registering one's own code again costs nothing.
     await user.call('registerEventId', { eventId: `${prefix}01` });
     await expect(take(user, `${prefix}04`)).rejects.toMatchObject({ status: 429, code: 'resource-exhausted' });
-    expect(server.server.data.documents.get(general(`${prefix}04`)).exists).toBe(false);
+    expect((await stored(server, general(`${prefix}04`))).exists).toBe(false);
     const other = await dataClient(server.baseUrl);
     await take(other, `${prefix}04`);
   });
@@ -55,10 +56,10 @@ describe('registering wedding codes', () => {
     expect(await squatter.call('isEventIdTaken', { eventId: code })).toMatchObject({ taken: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await squatter.call('isEventIdTaken', { eventId: code })).toEqual({ taken: false, registered: false });
-    expect(server.server.data.documents.get(general(code)).exists).toBe(false);
+    expect((await stored(server, general(code))).exists).toBe(false);
     const couple = await dataClient(server.baseUrl);
     await couple.call('registerEventId', { eventId: code });
-    expect(server.server.data.documents.get(general(code)).data).toEqual({
+    expect((await stored(server, general(code))).data).toEqual({
       owner: { uid: couple.uid },
       eventId: code,
     });
@@ -83,19 +84,43 @@ describe('registering wedding codes', () => {
 });
 
 describe('the registry of an earlier version', () => {
-  it('keeps the registrations of a registry table without claims', () => {
+  it('keeps the registrations of a registry table without claims', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
     const db = openDatabase(dataDir);
     db.exec(`CREATE TABLE wedding_codes (code TEXT PRIMARY KEY, uid TEXT NOT NULL, registered_at INTEGER NOT NULL,
       status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'lapsed'))) WITHOUT ROWID`);
     db.prepare("INSERT INTO wedding_codes VALUES ('OLD003', 'u1', 1, 'pending')").run();
-    const registry = new CodeRegistry(db);
-    expect(registry.get('OLD003')).toMatchObject({ uid: 'u1', status: 'pending', claimOnly: false });
-    expect(registry.isRegistered('OLD003')).toBe(true);
-    registry.claim('NEW003', 'u2', 2);
-    expect(registry.isRegistered('NEW003')).toBe(false);
+    const registry = new SqliteCodeRegistry(db);
+    expect(await registry.get('OLD003')).toMatchObject({ uid: 'u1', status: 'pending', claimOnly: false });
+    expect(await registry.isRegistered('OLD003')).toBe(true);
+    const documents = new DocumentStore(db, { maxDocumentBytes: 1 << 20, maxEntryBytes: 1 << 20 });
+    await documents.write((tx) => registry.claimIn(tx, 'NEW003', 'u2', 2, { perDay: 5, since: 0 }));
+    expect(await registry.isRegistered('NEW003')).toBe(false);
+    await documents.close();
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a general document for a code the registry gives another account, and keeps none of it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-registry-'));
+    let server = await startTestServer({ dataDir });
+    await server.server.data.documents.write((tx) =>
+      tx.set('PROD/database/events/eventIds', decodeDocument({ ids: ['OLD009'] })),
+    );
+    await server.close();
+    // Started again, the code is in the registry without a wedding of its own.
+    server = await startTestServer({ dataDir });
+    try {
+      const user = await dataClient(server.baseUrl);
+      await expect(user.set(general('OLD009'), { owner: { uid: user.uid }, eventId: 'OLD009' })).rejects.toMatchObject({
+        code: 'already-exists',
+      });
+      expect((await stored(server, general('OLD009'))).exists).toBe(false);
+      expect(await user.call('isEventIdTaken', { eventId: 'OLD009' })).toEqual({ taken: true, registered: true });
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('moves the codes of the registry document into the registry on start, and removes the document', async () => {

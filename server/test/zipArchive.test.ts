@@ -66,11 +66,11 @@ describe('stored CRC', () => {
       1,
     );
     const store = new FileStore(db, path.join(dir, 'objects'));
-    expect(store.get('old/a.jpg')?.crc32).toBeNull();
+    expect((await store.get('old/a.jpg'))?.crc32).toBeNull();
     const bytes = randomBytes(5000);
     const stored = await store.put('new/b.jpg', once(bytes), { maxBytes: 10_000, uploader: null });
     expect(stored.crc32).toBe(zlib.crc32(bytes));
-    expect(store.get('new/b.jpg')?.crc32).toBe(zlib.crc32(bytes));
+    expect((await store.get('new/b.jpg'))?.crc32).toBe(zlib.crc32(bytes));
     db.close();
   });
 });

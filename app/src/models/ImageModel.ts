@@ -3,12 +3,21 @@
 import type { DocumentData } from '@/backend';
 import { optionalMap, optionalString } from './mapReaders';
 
-/** `path` (the folder in file storage, or the picked file's path before upload), `id`, `imageSize`, `thumbSize`. */
+/**
+ * `path` (the folder in file storage, or the picked file's path before upload), `id`, `imageSize`,
+ * `thumbSize`, and `sha256` (lowercase hex of the stored picture's bytes) where it was recorded.
+ */
 export type ImageMeta = DocumentData;
 
-/** The meta of a stored picture, keys in their fixed order. */
-export function storedImageMeta(path: string, id: string, imageSize: number, thumbSize: number): ImageMeta {
-  return { path, id, imageSize, thumbSize };
+/** The meta of a stored picture, keys in their fixed order; pictures stored before hashes were kept have none. */
+export function storedImageMeta(
+  path: string,
+  id: string,
+  imageSize: number,
+  thumbSize: number,
+  sha256?: string,
+): ImageMeta {
+  return sha256 === undefined ? { path, id, imageSize, thumbSize } : { path, id, imageSize, thumbSize, sha256 };
 }
 
 export class ImageModel {

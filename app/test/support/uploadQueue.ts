@@ -10,7 +10,7 @@ import type { UploadSource } from '@/backend';
 import type { Connectivity } from '@/platform/connectivity';
 import type { QueuedPicture, UploadQueueStorage } from '@/platform/uploadQueueStorage.types';
 import { DataContext } from '@/services/dataAccess/context';
-import { UploadQueue } from '@/services/uploadQueue/UploadQueue';
+import { summarise, UploadQueue, type QueueSummary } from '@/services/uploadQueue/UploadQueue';
 
 export interface NodeQueue {
   queue: UploadQueue;
@@ -81,3 +81,19 @@ export function nodeUploadQueue(share?: {
     },
   };
 }
+
+/** Resolves once the queue's summary satisfies `done` (at once when it already does). */
+export function untilQueue(queue: UploadQueue, done: (summary: QueueSummary) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!done(summarise(queue.getState()))) return;
+      stop();
+      resolve();
+    };
+    const stop = queue.subscribe(check);
+    check();
+  });
+}
+
+/** Every picture stored, and the batch gone from the gallery's view. */
+export const drained = (summary: QueueSummary) => summary.total === 0;

@@ -36,7 +36,11 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
   });
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), startTimeoutMs);
+    const timer = setTimeout(() => {
+      // One that hangs is not left running behind the failed start.
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${output}`));
+    }, startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       // main.ts prints this line once it listens; with port 0 it names the real port.

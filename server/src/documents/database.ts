@@ -56,6 +56,11 @@ export interface DocumentTransaction {
   update(path: string, updates: readonly FieldUpdate[], check?: WriteCheck): DocumentSnapshot;
   /** Removes a document; a missing one stays missing. */
   delete(path: string): DocumentSnapshot;
+  /**
+   * The shared database only: a statement of its own (SQL) that commits with this transaction,
+   * sent after the document rows written so far; ignored while rehearsing.
+   */
+  alongside?(statement: string): void;
 }
 
 export type ChangeListener = (change: DocumentChange) => void;

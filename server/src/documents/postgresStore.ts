@@ -8,14 +8,13 @@
 // NOTIFY; each instance applies the changes to the documents it has cached and tells its
 // listeners, in order per document, and a document whose changes it cannot follow is read
 // again and reported whole.
-import { canonicalKey, changesBetween, changesUnder, applyChanges, type FieldChange } from '@vowbook/wire';
+import { canonicalKey, applyChanges } from '@vowbook/wire';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { invalidArgument, ServiceError } from '../http/errors.ts';
-import type { PgPool } from '../storage/postgres.ts';
-import { applyUpdates } from './apply.ts';
+import { raisedServiceError, type PgPool } from '../storage/postgres.ts';
 import { DocumentCache, type CachedDocument } from './cache.ts';
-import { codec, decodeStored, encodeValue, serverValues, type FieldUpdate } from './codec.ts';
+import { codec, encodeValue, serverValues } from './codec.ts';
 import {
   rehearse,
   type AcceptedWriteHook,
@@ -24,13 +23,27 @@ import {
   type DocumentDatabase,
   type DocumentSnapshot,
   type DocumentTransaction,
-  type IndexedField,
-  type WriteCheck,
-  type WriteIntent,
 } from './database.ts';
 import { parentCollection } from './paths.ts';
-import { checkIncrements, entryBytes, type DocumentStoreOptions } from './store.ts';
-import { hasKey, isMap, newMap, valueAt, type MapValue, type Value } from './values.ts';
+import type { DocumentStoreOptions } from './store.ts';
+import { hasKey, isMap, valueAt, type MapValue, type Value } from './values.ts';
+import {
+  assembleDocument,
+  childRow,
+  entryBytes,
+  entryRows,
+  indexedField,
+  indexEntries,
+  planIndexes,
+  planWrite,
+  setWrite,
+  tellAccepted,
+  updateWrite,
+  type ProposedDocumentWrite,
+  type EntryRow,
+  type PlannedIndex,
+  type TouchedEntries,
+} from './writePlan.ts';
 
 const { escapeLiteral: literal } = pg;
 
@@ -100,7 +113,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
   private readonly acceptedHooks = new Set<AcceptedWriteHook>();
   private readonly cache: DocumentCache;
   private readonly maxEntryBytes: number;
-  private readonly indexes: readonly (IndexedField & { segments: string[] })[];
+  private readonly indexes: readonly PlannedIndex[];
   /** The work running now, whose reads get() answers. */
   private run: Run | null = null;
   /** Per document: the version and stamp last told to the listeners, and the feed's queue. */
@@ -123,7 +136,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
   ) {
     this.maxEntryBytes = options.maxEntryBytes ?? defaultEntryBytes;
     this.cache = new DocumentCache(options.cacheBytes ?? defaultCacheBytes);
-    this.indexes = (options.indexes ?? []).map((index) => ({ ...index, segments: index.fieldPath.split('.') }));
+    this.indexes = planIndexes(options.indexes);
     this.sweeper = setInterval(() => void this.sweepChanges(), 60_000);
     this.sweeper.unref();
   }
@@ -204,11 +217,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
   }
 
   async queryEqual(collection: string, fieldPath: readonly string[], value: Value): Promise<DocumentSnapshot[]> {
-    const field = fieldPath.join('.');
-    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
-    if (!this.indexes.some((index) => index.collectionId === collectionId && index.fieldPath === field)) {
-      throw invalidArgument(`Queries on ${field} in ${collectionId} are not supported: there is no index for them.`);
-    }
+    const field = indexedField(this.indexes, collection, fieldPath);
     const { rows } = await this.pool.query<{ path: string }>(
       `SELECT path FROM document_index WHERE collection = $1 AND field = $2 AND value = $3 ORDER BY path COLLATE "C"`,
       [collection, field, canonicalKey(serverValues, value)],
@@ -223,7 +232,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
       } catch (error) {
         // Two writes that locked in different orders (a hash collision): PostgreSQL ends one.
         if (attempt < maxAttempts && isRetryable(error)) continue;
-        throw error;
+        throw raisedServiceError(error);
       }
     }
   }
@@ -361,14 +370,8 @@ export class PostgresDocumentStore implements DocumentDatabase {
     };
     return {
       read: (path) => snapshotOf(path, current(path)),
-      set: (path, data, check) => this.writeDocument(run, path, { kind: 'set' }, current(path), data, check),
-      update: (path, updates, check) => {
-        const before = current(path);
-        if (!before) throw new ServiceError('not-found', `No document to update at ${path}.`);
-        const after = applyUpdates(before.data, updates);
-        checkIncrements(after, updates);
-        return this.writeDocument(run, path, { kind: 'update', updates }, before, after, check);
-      },
+      set: (path, data, check) => this.writeDocument(run, setWrite(path, current(path), data, check)),
+      update: (path, updates, check) => this.writeDocument(run, updateWrite(path, current(path), updates, check)),
       delete: (path) => {
         const before = current(path);
         if (!before) return snapshotOf(path, null);
@@ -392,41 +395,16 @@ export class PostgresDocumentStore implements DocumentDatabase {
         });
         return snapshotOf(path, null);
       },
+      alongside: (statement) => void run.statements?.push(statement),
     };
   }
 
-  private writeDocument(
-    run: Run,
-    path: string,
-    intent: WriteIntent,
-    before: CachedDocument | null,
-    after: MapValue,
-    check: WriteCheck | undefined,
-  ): DocumentSnapshot {
-    check?.({ path, before: before?.data ?? null, after, intent });
-    let bytes: number;
-    let changes: FieldChange[] | null;
-    if (!before || intent.kind !== 'update') {
-      bytes = this.rewriteAll(run, path, after);
-      changes = before ? changesBetween(serverValues, before.data, after) : null;
-    } else {
-      bytes = before.bytes + this.rewriteTouched(run, path, before.data, after, intent.updates);
-      changes = changesUnder(
-        serverValues,
-        before.data,
-        after,
-        intent.updates.map((update) => update.path),
-      );
-    }
-    if (bytes > this.options.maxDocumentBytes) {
-      throw new ServiceError(
-        'document-too-large',
-        `The document at ${path} would be ${bytes} bytes; the limit is ${this.options.maxDocumentBytes} bytes.`,
-      );
-    }
-    const version = (before?.version ?? 0) + 1;
-    const now = Date.now();
-    const stamp = before && now <= before.stamp ? before.stamp + 1 : now;
+  private writeDocument(run: Run, write: ProposedDocumentWrite): DocumentSnapshot {
+    const { path, before, after } = write;
+    const { bytes, changes, version, stamp } = planWrite(write, this.options.maxDocumentBytes, {
+      rewriteAll: (data) => this.rewriteAll(run, path, data),
+      rewriteTouched: (previous, data, touched) => this.rewriteTouched(run, path, previous, data, touched),
+    });
     run.statements?.push(
       `INSERT INTO document_heads (path, collection, version, bytes, updated_at)
        VALUES (${literal(path)}, ${literal(parentCollection(path))}, ${version}, ${bytes}, ${stamp})
@@ -440,10 +418,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
       state,
       previousStamp: before?.stamp ?? 0,
     });
-    if (this.acceptedHooks.size > 0) {
-      const accepted = { path, before: before?.data ?? null, after, intent };
-      for (const hook of this.acceptedHooks) hook(accepted, this.transactionOf(run));
-    }
+    tellAccepted(this.acceptedHooks, write, () => this.transactionOf(run));
     return { path, exists: true, data: after, version };
   }
 
@@ -452,22 +427,9 @@ export class PostgresDocumentStore implements DocumentDatabase {
     const rows: string[] = [];
     let bytes = 0;
     for (const key1 of Object.keys(after)) {
-      const value = after[key1]!;
-      if (!isMap(value)) {
-        const data = this.encodeEntry(path, [key1], value);
-        const size = entryBytes(key1, '', data);
-        rows.push(this.entryRow(path, 1, key1, '', data, size));
-        bytes += size;
-        continue;
-      }
-      const top = entryBytes(key1, '', null);
-      rows.push(this.entryRow(path, 1, key1, '', null, top));
-      bytes += top;
-      for (const key2 of Object.keys(value)) {
-        const data = this.encodeEntry(path, [key1, key2], value[key2]!);
-        const size = entryBytes(key1, key2, data);
-        rows.push(this.entryRow(path, 2, key1, key2, data, size));
-        bytes += size;
+      for (const row of entryRows(path, key1, after[key1]!, this.maxEntryBytes)) {
+        rows.push(this.entryRow(path, row.depth, key1, row.key2, row.data, row.bytes));
+        bytes += row.bytes;
       }
     }
     // The rows go in document order, so the ids keep the order of the keys.
@@ -485,20 +447,8 @@ export class PostgresDocumentStore implements DocumentDatabase {
     path: string,
     before: MapValue,
     after: MapValue,
-    updates: readonly FieldUpdate[],
+    { whole, children }: TouchedEntries,
   ): number {
-    const whole = new Set<string>();
-    const children = new Map<string, Set<string>>();
-    for (const { path: fieldPath } of updates) {
-      const key1 = fieldPath[0]!;
-      const expanded = isMap(before[key1]) && hasKey(before, key1) && isMap(after[key1]);
-      if (fieldPath.length === 1 || !expanded) whole.add(key1);
-      else {
-        let set = children.get(key1);
-        if (!set) children.set(key1, (set = new Set()));
-        set.add(fieldPath[1]!);
-      }
-    }
     const p = literal(path);
     let delta = 0;
     for (const key1 of whole) {
@@ -509,19 +459,11 @@ export class PostgresDocumentStore implements DocumentDatabase {
         run.statements?.push(`DELETE FROM document_entries WHERE path = ${p} AND key1 = ${k1}`);
         continue;
       }
-      const value = after[key1]!;
-      if (!isMap(value)) {
-        const data = this.encodeEntry(path, [key1], value);
-        delta += this.upsertEntry(run, path, 1, key1, '', data);
-        continue;
-      }
-      delta += this.upsertEntry(run, path, 1, key1, '', null);
-      for (const key2 of Object.keys(value)) {
-        delta += this.upsertEntry(run, path, 2, key1, key2, this.encodeEntry(path, [key1, key2], value[key2]!));
+      for (const row of entryRows(path, key1, after[key1]!, this.maxEntryBytes)) {
+        delta += this.upsertEntry(run, path, key1, row);
       }
     }
     for (const [key1, keys] of children) {
-      if (whole.has(key1)) continue;
       const previous = before[key1] as MapValue;
       const map = after[key1] as MapValue;
       for (const key2 of keys) {
@@ -534,19 +476,18 @@ export class PostgresDocumentStore implements DocumentDatabase {
           );
           continue;
         }
-        delta += this.upsertEntry(run, path, 2, key1, key2, this.encodeEntry(path, [key1, key2], map[key2]!));
+        delta += this.upsertEntry(run, path, key1, childRow(path, key1, key2, map[key2]!, this.maxEntryBytes));
       }
     }
     return delta;
   }
 
-  private upsertEntry(run: Run, path: string, depth: number, key1: string, key2: string, data: string | null): number {
-    const bytes = entryBytes(key1, key2, data);
+  private upsertEntry(run: Run, path: string, key1: string, row: EntryRow): number {
     run.statements?.push(
-      `INSERT INTO document_entries (path, depth, key1, key2, data, bytes) VALUES ${this.entryRow(path, depth, key1, key2, data, bytes)}
+      `INSERT INTO document_entries (path, depth, key1, key2, data, bytes) VALUES ${this.entryRow(path, row.depth, key1, row.key2, row.data, row.bytes)}
        ON CONFLICT (path, key1, depth, key2) DO UPDATE SET data = excluded.data, bytes = excluded.bytes`,
     );
-    return bytes;
+    return row.bytes;
   }
 
   private entryRow(path: string, depth: number, key1: string, key2: string, data: string | null, bytes: number) {
@@ -560,29 +501,14 @@ export class PostgresDocumentStore implements DocumentDatabase {
     return `(${literal(path)}, ${depth}, ${literal(key1)}, ${literal(key2)}, ${data === null ? 'NULL' : literal(data)}, ${bytes})`;
   }
 
-  private encodeEntry(path: string, fieldPath: string[], value: Value): string {
-    const data = JSON.stringify(encodeValue(value));
-    if (data.length * 3 > this.maxEntryBytes && Buffer.byteLength(data) > this.maxEntryBytes) {
-      throw new ServiceError(
-        'document-too-large',
-        `The entry ${fieldPath.join('.')} of ${path} would be ${Buffer.byteLength(data)} bytes; the limit for one entry is ${this.maxEntryBytes} bytes.`,
-      );
-    }
-    return data;
-  }
-
   private reindex(run: Run, path: string, after: MapValue): void {
     if (this.indexes.length === 0 || !run.statements) return;
-    const collection = parentCollection(path);
-    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
-    for (const index of this.indexes) {
-      if (index.collectionId !== collectionId) continue;
-      const value = valueAt(after, index.segments);
+    for (const { fieldPath, collection, key } of indexEntries(this.indexes, path, after)) {
       run.statements.push(
-        value === undefined
-          ? `DELETE FROM document_index WHERE path = ${literal(path)} AND field = ${literal(index.fieldPath)}`
+        key === undefined
+          ? `DELETE FROM document_index WHERE path = ${literal(path)} AND field = ${literal(fieldPath)}`
           : `INSERT INTO document_index (path, field, collection, value)
-             VALUES (${literal(path)}, ${literal(index.fieldPath)}, ${literal(collection)}, ${literal(canonicalKey(serverValues, value))})
+             VALUES (${literal(path)}, ${literal(fieldPath)}, ${literal(collection)}, ${literal(key)})
              ON CONFLICT (path, field) DO UPDATE SET value = excluded.value`,
       );
     }
@@ -685,15 +611,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
       'SELECT depth, key1, key2, data FROM document_entries WHERE path = $1 ORDER BY id',
       [path],
     );
-    const data = newMap();
-    for (const row of rows) {
-      if (row.depth === 1) data[row.key1] = row.data === null ? newMap() : decodeStored(JSON.parse(row.data));
-    }
-    for (const row of rows) {
-      if (row.depth !== 2) continue;
-      const parent = data[row.key1];
-      if (isMap(parent) && row.data !== null) parent[row.key2] = decodeStored(JSON.parse(row.data));
-    }
+    const data = assembleDocument(rows);
     const state: CachedDocument = { version: head.version, stamp: head.updated_at, bytes: head.bytes, data };
     this.cache.put(path, state);
     return state;

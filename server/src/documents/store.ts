@@ -4,11 +4,9 @@
 // against the stored version on every read, so a write costs what it changes, not the document.
 // better-sqlite3 runs each transaction to the end before anything else can happen in the
 // process, so concurrent increments and updates never lose each other.
-import { canonicalKey, changesBetween, changesUnder, type FieldChange } from '@vowbook/wire';
+import { canonicalKey } from '@vowbook/wire';
 import type { Sqlite } from '../storage/database.ts';
-import { invalidArgument, ServiceError } from '../http/errors.ts';
-import { applyUpdates } from './apply.ts';
-import { decodeStored, encodeValue, FieldTransform, serverValues, type FieldUpdate } from './codec.ts';
+import { serverValues, type FieldUpdate } from './codec.ts';
 import type {
   AcceptedWriteHook,
   ChangeListener,
@@ -18,25 +16,29 @@ import type {
   DocumentTransaction,
   IndexedField,
   WriteCheck,
-  WriteIntent,
 } from './database.ts';
 import { parentCollection } from './paths.ts';
 import { DocumentCache, type CachedDocument } from './cache.ts';
 import { createDocumentTables } from './tables.ts';
-import { hasKey, isMap, newMap, valueAt, type MapValue, type Value } from './values.ts';
+import { hasKey, valueAt, type MapValue, type Value } from './values.ts';
+import {
+  assembleDocument,
+  childRow,
+  entryRows,
+  indexedField,
+  indexEntries,
+  planIndexes,
+  planWrite,
+  setWrite,
+  tellAccepted,
+  updateWrite,
+  type ProposedDocumentWrite,
+  type PlannedIndex,
+  type TouchedEntries,
+} from './writePlan.ts';
 
-export type {
-  AcceptedWriteHook,
-  ChangeListener,
-  DocumentChange,
-  DocumentDatabase,
-  DocumentSnapshot,
-  DocumentTransaction,
-  IndexedField,
-  ProposedWrite,
-  WriteCheck,
-  WriteIntent,
-} from './database.ts';
+// The store's callers take the database's types from here.
+export type * from './database.ts';
 
 interface QueuedWrite {
   work: (tx: DocumentTransaction) => unknown;
@@ -74,12 +76,6 @@ const defaultEntryBytes = 1024 * 1024;
 // Decoded values take a few times their stored bytes in memory.
 const defaultCacheBytes = 64 * 1024 * 1024;
 
-/** The rows of one entry, ready to be written. */
-interface EntryRows {
-  top: { data: string | null; bytes: number } | null;
-  children: { key2: string; data: string; bytes: number }[];
-}
-
 /** What a transaction has written so far: the new state of each path, null for removed. */
 type Overlay = Map<string, CachedDocument | null>;
 
@@ -88,7 +84,7 @@ export class DocumentStore implements DocumentDatabase {
   private readonly acceptedHooks = new Set<AcceptedWriteHook>();
   private readonly cache: DocumentCache;
   private readonly maxEntryBytes: number;
-  private readonly indexes: readonly (IndexedField & { segments: string[] })[];
+  private readonly indexes: readonly PlannedIndex[];
   private readonly sql;
   private pending: DocumentChange[] | null = null;
   private overlay: Overlay | null = null;
@@ -102,7 +98,7 @@ export class DocumentStore implements DocumentDatabase {
   ) {
     this.maxEntryBytes = options.maxEntryBytes ?? defaultEntryBytes;
     this.cache = new DocumentCache(options.cacheBytes ?? defaultCacheBytes);
-    this.indexes = (options.indexes ?? []).map((index) => ({ ...index, segments: index.fieldPath.split('.') }));
+    this.indexes = planIndexes(options.indexes);
     createDocumentTables(db);
     this.sql = {
       head: db.prepare<[string], HeadRow>('SELECT version, bytes, updated_at FROM document_heads WHERE path = ?'),
@@ -197,11 +193,7 @@ export class DocumentStore implements DocumentDatabase {
   }
 
   private queryEqualNow(collection: string, fieldPath: readonly string[], value: Value): DocumentSnapshot[] {
-    const field = fieldPath.join('.');
-    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
-    if (!this.indexes.some((index) => index.collectionId === collectionId && index.fieldPath === field)) {
-      throw invalidArgument(`Queries on ${field} in ${collectionId} are not supported: there is no index for them.`);
-    }
+    const field = indexedField(this.indexes, collection, fieldPath);
     return this.sql.indexLookup
       .all(collection, field, canonicalKey(serverValues, value))
       .map((row) => this.get(row.path))
@@ -311,17 +303,8 @@ export class DocumentStore implements DocumentDatabase {
 
   private readonly tx: DocumentTransaction = {
     read: (path) => this.get(path),
-    set: (path, data, check) => {
-      const before = this.current(path);
-      return this.writeDocument(path, { kind: 'set' }, before, data, check);
-    },
-    update: (path, updates, check) => {
-      const before = this.current(path);
-      if (!before) throw new ServiceError('not-found', `No document to update at ${path}.`);
-      const after = applyUpdates(before.data, updates);
-      checkIncrements(after, updates);
-      return this.writeDocument(path, { kind: 'update', updates }, before, after, check);
-    },
+    set: (path, data, check) => this.writeDocument(setWrite(path, this.current(path), data, check)),
+    update: (path, updates, check) => this.writeDocument(updateWrite(path, this.current(path), updates, check)),
     delete: (path) => this.deleteDocument(path),
   };
 
@@ -337,24 +320,10 @@ export class DocumentStore implements DocumentDatabase {
       version: head.version,
       stamp: head.updated_at,
       bytes: head.bytes,
-      data: this.assemble(path),
+      data: assembleDocument(this.sql.entries.all(path)),
     };
     this.cache.put(path, loaded);
     return loaded;
-  }
-
-  private assemble(path: string): MapValue {
-    const rows = this.sql.entries.all(path);
-    const document = newMap();
-    for (const row of rows) {
-      if (row.depth === 1) document[row.key1] = row.data === null ? newMap() : decodeStored(JSON.parse(row.data));
-    }
-    for (const row of rows) {
-      if (row.depth !== 2) continue;
-      const parent = document[row.key1];
-      if (isMap(parent) && row.data !== null) parent[row.key2] = decodeStored(JSON.parse(row.data));
-    }
-    return document;
   }
 
   private notify(change: DocumentChange): void {
@@ -367,45 +336,15 @@ export class DocumentStore implements DocumentDatabase {
     }
   }
 
-  private writeDocument(
-    path: string,
-    intent: WriteIntent,
-    before: CachedDocument | null,
-    after: MapValue,
-    check: WriteCheck | undefined,
-  ): DocumentSnapshot {
-    check?.({ path, before: before?.data ?? null, after, intent });
-    let bytes: number;
-    let changes: FieldChange[] | null;
-    if (!before || intent.kind !== 'update') {
-      bytes = this.rewriteAll(path, after);
-      changes = before ? changesBetween(serverValues, before.data, after) : null;
-    } else {
-      bytes = before.bytes + this.rewriteTouched(path, before.data, after, intent.updates);
-      changes = changesUnder(
-        serverValues,
-        before.data,
-        after,
-        intent.updates.map((update) => update.path),
-      );
-    }
-    if (bytes > this.options.maxDocumentBytes) {
-      throw new ServiceError(
-        'document-too-large',
-        `The document at ${path} would be ${bytes} bytes; the limit is ${this.options.maxDocumentBytes} bytes.`,
-      );
-    }
-    const version = (before?.version ?? 0) + 1;
-    const stamp = this.stamp(before);
+  private writeDocument(write: ProposedDocumentWrite): DocumentSnapshot {
+    const { path, before, after } = write;
+    const { bytes, changes, version, stamp } = planWrite(write, this.options.maxDocumentBytes, this.entryWriter(path));
     this.sql.upsertHead.run(path, parentCollection(path), version, bytes, stamp);
     this.reindex(path, after);
     const state: CachedDocument = { version, stamp, bytes, data: after };
     this.remember(path, state);
     this.pending?.push({ path, exists: true, data: after, version, previousVersion: before?.version ?? 0, changes });
-    if (this.acceptedHooks.size > 0) {
-      const accepted = { path, before: before?.data ?? null, after, intent };
-      for (const hook of this.acceptedHooks) hook(accepted, this.tx);
-    }
+    tellAccepted(this.acceptedHooks, write, () => this.tx);
     return { path, exists: true, data: after, version };
   }
 
@@ -421,10 +360,12 @@ export class DocumentStore implements DocumentDatabase {
     return missing(path);
   }
 
-  /** A stamp that tells this write from any earlier one at the same version (a deleted and re-made document). */
-  private stamp(before: CachedDocument | null): number {
-    const now = Date.now();
-    return before && now <= before.stamp ? before.stamp + 1 : now;
+  private entryWriter(path: string) {
+    return {
+      rewriteAll: (after: MapValue) => this.rewriteAll(path, after),
+      rewriteTouched: (before: MapValue, after: MapValue, touched: TouchedEntries) =>
+        this.rewriteTouched(path, after, touched),
+    };
   }
 
   private rewriteAll(path: string, after: MapValue): number {
@@ -435,19 +376,7 @@ export class DocumentStore implements DocumentDatabase {
   }
 
   /** Rewrites the rows the updates touched; returns the change in stored bytes. */
-  private rewriteTouched(path: string, before: MapValue, after: MapValue, updates: readonly FieldUpdate[]): number {
-    const whole = new Set<string>();
-    const children = new Map<string, Set<string>>();
-    for (const { path: fieldPath } of updates) {
-      const key1 = fieldPath[0]!;
-      const expanded = isMap(before[key1]) && hasKey(before, key1) && isMap(after[key1]);
-      if (fieldPath.length === 1 || !expanded) whole.add(key1);
-      else {
-        let set = children.get(key1);
-        if (!set) children.set(key1, (set = new Set()));
-        set.add(fieldPath[1]!);
-      }
-    }
+  private rewriteTouched(path: string, after: MapValue, { whole, children }: TouchedEntries): number {
     let delta = 0;
     for (const key1 of whole) {
       delta -= this.sql.entryBytes.get(path, key1)!.bytes;
@@ -456,7 +385,6 @@ export class DocumentStore implements DocumentDatabase {
       else this.sql.deleteEntry.run(path, key1);
     }
     for (const [key1, keys] of children) {
-      if (whole.has(key1)) continue;
       const map = after[key1] as MapValue;
       for (const key2 of keys) {
         delta -= this.sql.childBytes.get(path, key1, key2)?.bytes ?? 0;
@@ -464,10 +392,9 @@ export class DocumentStore implements DocumentDatabase {
           this.sql.deleteChild.run(path, key1, key2);
           continue;
         }
-        const data = this.encodeEntry(path, [key1, key2], map[key2]!);
-        const bytes = entryBytes(key1, key2, data);
-        this.sql.upsertEntry.run(path, 2, key1, key2, data, bytes);
-        delta += bytes;
+        const row = childRow(path, key1, key2, map[key2]!, this.maxEntryBytes);
+        this.sql.upsertEntry.run(path, 2, key1, key2, row.data, row.bytes);
+        delta += row.bytes;
       }
     }
     return delta;
@@ -475,51 +402,19 @@ export class DocumentStore implements DocumentDatabase {
 
   /** Writes one top-level entry (and the entries of a map); returns its stored bytes. */
   private writeEntry(path: string, key1: string, value: Value): number {
-    const rows = this.entryRows(path, key1, value);
-    let bytes = rows.top!.bytes;
-    this.sql.upsertEntry.run(path, 1, key1, '', rows.top!.data, rows.top!.bytes);
-    for (const child of rows.children) {
-      this.sql.upsertEntry.run(path, 2, key1, child.key2, child.data, child.bytes);
-      bytes += child.bytes;
+    let bytes = 0;
+    for (const row of entryRows(path, key1, value, this.maxEntryBytes)) {
+      this.sql.upsertEntry.run(path, row.depth, key1, row.key2, row.data, row.bytes);
+      bytes += row.bytes;
     }
     return bytes;
   }
 
-  private entryRows(path: string, key1: string, value: Value): EntryRows {
-    if (!isMap(value)) {
-      const data = this.encodeEntry(path, [key1], value);
-      return { top: { data, bytes: entryBytes(key1, '', data) }, children: [] };
-    }
-    return {
-      top: { data: null, bytes: entryBytes(key1, '', null) },
-      children: Object.keys(value).map((key2) => {
-        const data = this.encodeEntry(path, [key1, key2], value[key2]!);
-        return { key2, data, bytes: entryBytes(key1, key2, data) };
-      }),
-    };
-  }
-
-  private encodeEntry(path: string, fieldPath: string[], value: Value): string {
-    const data = JSON.stringify(encodeValue(value));
-    // A string's length bounds its UTF-8 bytes from below, three times it from above.
-    if (data.length * 3 > this.maxEntryBytes && Buffer.byteLength(data) > this.maxEntryBytes) {
-      throw new ServiceError(
-        'document-too-large',
-        `The entry ${fieldPath.join('.')} of ${path} would be ${Buffer.byteLength(data)} bytes; the limit for one entry is ${this.maxEntryBytes} bytes.`,
-      );
-    }
-    return data;
-  }
-
   private reindex(path: string, after: MapValue): void {
     if (this.indexes.length === 0) return;
-    const collection = parentCollection(path);
-    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
-    for (const index of this.indexes) {
-      if (index.collectionId !== collectionId) continue;
-      const value = valueAt(after, index.segments);
-      if (value === undefined) this.sql.indexDelete.run(path, index.fieldPath);
-      else this.sql.indexPut.run(path, index.fieldPath, collection, canonicalKey(serverValues, value));
+    for (const { fieldPath, collection, key } of indexEntries(this.indexes, path, after)) {
+      if (key === undefined) this.sql.indexDelete.run(path, fieldPath);
+      else this.sql.indexPut.run(path, fieldPath, collection, key);
     }
   }
 
@@ -549,20 +444,6 @@ export class DocumentStore implements DocumentDatabase {
   }
 }
 
-/** An increment must leave a number that can be stored: two huge ones would overflow to Infinity. */
-export function checkIncrements(after: MapValue, updates: readonly FieldUpdate[]): void {
-  for (const { path, value } of updates) {
-    if (!(value instanceof FieldTransform) || value.transform.kind !== 'increment') continue;
-    if (!Number.isFinite(valueAt(after, path))) {
-      throw invalidArgument(`Incrementing ${path.join('.')} would leave a number too large to store.`);
-    }
-  }
-}
-
 function missing(path: string): DocumentSnapshot {
   return { path, exists: false, data: null, version: 0 };
-}
-
-export function entryBytes(key1: string, key2: string, data: string | null): number {
-  return Buffer.byteLength(key1) + Buffer.byteLength(key2) + (data === null ? 0 : Buffer.byteLength(data));
 }

@@ -11,8 +11,8 @@ const coverGlob = 'events/weddings/*/wedding/*';
 export interface PendingCovers {
   /** Whether the object is a cover still waiting for its wedding. */
   isWaiting(object: StoredObject): boolean;
-  /** The waiting covers the account stored within the waiting time. */
-  heldBy(uid: string): StoredObject[];
+  /** The covers the account stored within the waiting time; isWaiting() tells which still wait. */
+  storedBy(uid: string): Promise<StoredObject[]>;
   /** Removes waiting covers older than the waiting time; the number removed. */
   sweep(): Promise<number>;
   stop(): void;
@@ -35,7 +35,7 @@ export function watchPendingCovers(
   const sweep = async () => {
     const cutOff = now() - waitMs;
     let removed = 0;
-    const candidates = files.storedBefore(coverGlob, cutOff, sweptUpTo);
+    const candidates = await files.storedBefore(coverGlob, cutOff, sweptUpTo);
     const waiting = await readDocuments(() => candidates.filter(isWaiting));
     for (const object of waiting) {
       await files
@@ -59,7 +59,7 @@ export function watchPendingCovers(
   timer.unref();
   return {
     isWaiting,
-    heldBy: (uid) => files.storedBy(uid, coverGlob, now() - waitMs).filter(isWaiting),
+    storedBy: (uid) => files.storedBy(uid, coverGlob, now() - waitMs),
     sweep,
     stop: () => clearInterval(timer),
   };

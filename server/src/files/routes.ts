@@ -26,7 +26,7 @@ export interface FileRouteOptions {
   /** Runs work that asks the rules once the documents it reads are loaded (documents.read). */
   readDocuments<T>(work: () => T): Promise<T>;
   /** Objects whose download has ended before the object itself is removed (an expired archive). */
-  withdrawn?(object: StoredObject): boolean;
+  withdrawn?(object: StoredObject): Promise<boolean>;
 }
 
 export function downloadPath(object: StoredObject): string {
@@ -61,11 +61,11 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   app.addHook('onClose', async () => pending.stop());
 
   /** A cover under a code no wedding has claimed yet: small, few per account, and only for a while. */
-  const checkPendingCover = (uid: string, objectPath: string, declared: number) => {
+  const checkPendingCover = (uid: string, objectPath: string, declared: number, covers: StoredObject[]) => {
     const resource = fileResource(objectPath);
     if (resource.kind !== 'wedding-file' || resource.area !== 'wedding' || rules.isClaimed(resource.code)) return null;
     if (declared > policy.pendingCoverBytes) throw tooLarge(policy.pendingCoverBytes);
-    const waiting = pending.heldBy(uid).filter((object) => object.path !== objectPath);
+    const waiting = covers.filter((object) => object.path !== objectPath && pending.isWaiting(object));
     if (waiting.length >= policy.pendingCoversPerAccount) {
       throw new ServiceError(
         'resource-exhausted',
@@ -76,15 +76,20 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   };
 
   /** The quota on the declared size, before any byte is read; the commit checks again. */
-  const checkDeclaredQuota = (objectPath: string, uid: string, declared: number, existing: StoredObject | null) => {
+  const checkDeclaredQuota = async (
+    objectPath: string,
+    uid: string,
+    declared: number,
+    existing: StoredObject | null,
+  ) => {
     if (!Number.isFinite(declared)) return;
     const keys = usageKeys(objectPath, uid);
     const freed = existing?.size ?? 0;
-    if (keys.wedding && files.usage(keys.wedding) - freed + declared > policy.quota.weddingBytes) {
+    if (keys.wedding && (await files.usage(keys.wedding)) - freed + declared > policy.quota.weddingBytes) {
       throw quotaExceeded('wedding', policy.quota.weddingBytes);
     }
     const ownFreed = existing?.uploader === uid ? freed : 0;
-    if (keys.account && files.usage(keys.account) - ownFreed + declared > policy.quota.accountBytes) {
+    if (keys.account && (await files.usage(keys.account)) - ownFreed + declared > policy.quota.accountBytes) {
       throw quotaExceeded('account', policy.quota.accountBytes);
     }
   };
@@ -112,17 +117,21 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
   const storeUpload = async (request: FastifyRequest, objectPath: string) => {
     const caller = request.caller;
     const check = (existing: StoredObject | null) => rules.checkFile(caller, 'put', objectPath, existing);
-    const existing = files.get(objectPath);
+    const existing = await files.get(objectPath);
     const declared = Number(request.headers['content-length']);
+    const resource = fileResource(objectPath);
+    const covers =
+      caller && resource.kind === 'wedding-file' && resource.area === 'wedding'
+        ? await pending.storedBy(caller.uid)
+        : [];
     const pendingLimit = await readDocuments(() => {
       check(existing);
       const uid = caller!.uid;
       if (Number.isFinite(declared) && declared > maxObjectBytes) throw tooLarge(maxObjectBytes);
-      const limit = checkPendingCover(uid, objectPath, Number.isFinite(declared) ? declared : 0);
-      checkDeclaredQuota(objectPath, uid, declared, existing);
-      return limit;
+      return checkPendingCover(uid, objectPath, Number.isFinite(declared) ? declared : 0, covers);
     });
     const uid = caller!.uid;
+    await checkDeclaredQuota(objectPath, uid, declared, existing);
     const body = request.body as IncomingMessage | undefined;
     if (!body || typeof (body as Partial<IncomingMessage>).on !== 'function') {
       throw new ServiceError(
@@ -153,14 +162,15 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
     const objectPath = objectPathOf(request);
     const caller = request.caller;
     const check = (existing: StoredObject | null) => rules.checkFile(caller, 'delete', objectPath, existing);
-    await loadFor(() => check(files.get(objectPath)));
+    const existing = await files.get(objectPath);
+    await loadFor(() => check(existing));
     const removed = await files.delete(objectPath, check);
     return { path: removed.path };
   });
 
   app.get('/api/v1/files/url', withPath, async (request) => {
     const objectPath = objectPathOf(request);
-    const existing = files.get(objectPath);
+    const existing = await files.get(objectPath);
     await readDocuments(() => rules.checkFile(request.caller, 'url', objectPath, existing));
     if (!existing) throw new ServiceError('object-not-found', `No object exists at ${objectPath}.`);
     return { url: `${options.publicUrl()}${downloadPath(existing)}` };
@@ -168,8 +178,8 @@ export async function fileRoutes(scope: FastifyInstance, options: FileRouteOptio
 
   // The token is the only authorisation a download needs: URLs are handed around in documents.
   const download = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
-    const object = files.byToken(request.params.token);
-    if (!object || (await readDocuments(() => pending.isWaiting(object))) || options.withdrawn?.(object)) {
+    const object = await files.byToken(request.params.token);
+    if (!object || (await readDocuments(() => pending.isWaiting(object))) || (await options.withdrawn?.(object))) {
       throw new ServiceError('object-not-found', 'No object exists for this download URL.');
     }
     const etag = `"${object.blob}"`;

@@ -52,6 +52,7 @@ export type CollectionSaveAnswer =
     };
 
 const uuidLength = 36;
+const sha256HexLength = 64;
 const tokenLength = 32;
 // Around the entry in an update request: the path, the field path and the two counters.
 const requestOverhead = 1024;
@@ -64,7 +65,13 @@ function pictureBytes(publicUrl: string, folder: string, maxObjectBytes: number)
   const entry = {
     imageUrl: url,
     thumbUrl: url,
-    meta: { path: folder, id: 'x'.repeat(uuidLength), imageSize: maxObjectBytes, thumbSize: maxObjectBytes },
+    meta: {
+      path: folder,
+      id: 'x'.repeat(uuidLength),
+      imageSize: maxObjectBytes,
+      thumbSize: maxObjectBytes,
+      sha256: 'x'.repeat(sha256HexLength),
+    },
   };
   return jsonBytes(entry) + 1;
 }
@@ -125,7 +132,7 @@ export function checkCollectionSave(deps: CollectionSaveDependencies): CallableF
         } satisfies CollectionSaveAnswer;
       }
       const keys = usageKeys(`${folder}/x.jpg`, caller.uid);
-      if (keys.wedding && deps.files.usage(keys.wedding) + request.bytes > limits.weddingQuotaBytes) {
+      if (keys.wedding && (await deps.files.usage(keys.wedding)) + request.bytes > limits.weddingQuotaBytes) {
         return {
           fits: false,
           maxPictures,
@@ -133,7 +140,7 @@ export function checkCollectionSave(deps: CollectionSaveDependencies): CallableF
           message: `The wedding's storage of ${limits.weddingQuotaBytes} bytes cannot hold these pictures.`,
         } satisfies CollectionSaveAnswer;
       }
-      if (keys.account && deps.files.usage(keys.account) + request.bytes > limits.accountQuotaBytes) {
+      if (keys.account && (await deps.files.usage(keys.account)) + request.bytes > limits.accountQuotaBytes) {
         return {
           fits: false,
           maxPictures,

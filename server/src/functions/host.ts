@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { ZodTypeProvider } from '../http/validate.ts';
-import { RateLimiter } from '../http/rateLimiter.ts';
+import { memoryLimiters, type Limiter, type LimiterFactory } from '../storage/rateLimits.ts';
 
 export interface FunctionContext {
   caller: Caller | null;
@@ -25,13 +25,15 @@ const callBody = z.object({ data: z.unknown() }).optional();
 const callParams = z.object({ name: z.string() });
 
 export class FunctionHost {
-  private readonly functions = new Map<string, { fn: CallableFunction; limiter: RateLimiter | null }>();
+  private readonly functions = new Map<string, { fn: CallableFunction; limiter: Limiter | null }>();
+
+  constructor(private readonly limiters: LimiterFactory = memoryLimiters) {}
 
   register(name: string, fn: CallableFunction): void {
     if (this.functions.has(name)) throw new Error(`Function ${name} is registered twice`);
     this.functions.set(name, {
       fn,
-      limiter: fn.perMinute ? new RateLimiter({ limit: fn.perMinute, windowMs: 60_000 }, Date.now) : null,
+      limiter: fn.perMinute ? this.limiters(`function:${name}`, { limit: fn.perMinute, windowMs: 60_000 }) : null,
     });
   }
 
@@ -43,7 +45,7 @@ export class FunctionHost {
     const entry = this.functions.get(name);
     if (!entry) throw new ServiceError('not-found', `There is no function called "${name}".`);
     if (!entry.fn.signedOut && !context.caller) throw new ServiceError('unauthenticated', `Sign in to call ${name}.`);
-    if (entry.limiter && !entry.limiter.hit(context.ip)) {
+    if (entry.limiter && !(await entry.limiter.hit(context.ip))) {
       throw new ServiceError('resource-exhausted', `Too many calls of ${name}; try again in a minute.`);
     }
     return entry.fn.run(data, context);

@@ -13,7 +13,7 @@ import type { CallableFunction } from './host.ts';
 export interface NameOnlyPhotographersDependencies {
   documents: DocumentDatabase;
   rules: AccessRules;
-  isAnonymousAccount(uid: string): boolean;
+  isAnonymousAccount(uid: string): Promise<boolean>;
 }
 
 const input = z.object({ weddingCode: z.string().max(64) });
@@ -38,7 +38,9 @@ export function nameOnlyPhotographers(deps: NameOnlyPhotographersDependencies): 
         }
         return found;
       });
-      return { uids: [...owners].filter((uid) => deps.isAnonymousAccount(uid)).sort() };
+      const uids = [...owners];
+      const anonymous = await Promise.all(uids.map((uid) => deps.isAnonymousAccount(uid)));
+      return { uids: uids.filter((_, at) => anonymous[at]).sort() };
     },
   };
 }

@@ -11,7 +11,7 @@ import { isMap, newMap, valueAt } from '../documents/values.ts';
 import { isAnonymous } from '../identity/anonymous.ts';
 import { nameOnlyCannotOwn } from '../rules/access.ts';
 import { documentPaths, documentResource } from '../rules/layout.ts';
-import type { CodeRegistration, CodeRegistry } from '../storage/codeRegistry.ts';
+import type { CodeAllowance, CodeRegistration, CodeRegistry } from '../storage/codeRegistry.ts';
 import type { CallableFunction } from './host.ts';
 
 const weddingCode = /^[A-Z0-9]{6}$/;
@@ -34,17 +34,28 @@ export interface WeddingCodes {
 
 /**
  * Decides a pending registration whose time is up: confirmed when its wedding exists, else
- * lapsed, and the general document it made goes too. Runs inside a write transaction.
+ * lapsed, and the general document it made goes too. Runs inside a write transaction, which
+ * reads the general document either way, so every change of a code's row holds its lock.
  */
-function settle(codes: WeddingCodes, tx: DocumentTransaction, registration: CodeRegistration): void {
+function settle(codes: WeddingCodes, tx: DocumentTransaction, registration: CodeRegistration): CodeRegistration {
   const { code, uid } = registration;
-  if (tx.read(documentPaths.weddingPart(code, 'wedding')).exists) {
-    codes.registry.setStatus(code, 'confirmed');
-    return;
-  }
   const generalPath = documentPaths.weddingPart(code, 'general');
-  if (valueAt(tx.read(generalPath).data, ['owner', 'uid']) === uid) tx.delete(generalPath);
-  codes.registry.setStatus(code, 'lapsed');
+  const general = tx.read(generalPath);
+  if (tx.read(documentPaths.weddingPart(code, 'wedding')).exists) {
+    codes.registry.settleIn(tx, code, 'confirmed');
+    return { ...registration, status: 'confirmed' };
+  }
+  if (valueAt(general.data, ['owner', 'uid']) === uid) tx.delete(generalPath);
+  codes.registry.settleIn(tx, code, 'lapsed');
+  return { ...registration, status: 'lapsed' };
+}
+
+/**
+ * The registration as the running transaction sees it where the registry can tell at once
+ * (the embedded one), else as it was read before the transaction.
+ */
+function seen(codes: WeddingCodes, code: string, before: CodeRegistration | null): CodeRegistration | null {
+  return codes.registry.peek ? codes.registry.peek(code) : before;
 }
 
 function isOverdue(codes: WeddingCodes, registration: CodeRegistration | null, now: number): boolean {
@@ -53,24 +64,21 @@ function isOverdue(codes: WeddingCodes, registration: CodeRegistration | null, n
 
 /** Settles the oldest overdue registrations, a bounded number per call. */
 async function settleOverdue(codes: WeddingCodes, now: number): Promise<void> {
-  const overdue = codes.registry.expired(now - codes.settings.claimTtlMs, 20);
+  const overdue = await codes.registry.expired(now - codes.settings.claimTtlMs, 20);
   if (overdue.length === 0) return;
   await codes.documents.write((tx) => {
     for (const registration of overdue) {
-      if (isOverdue(codes, codes.registry.get(registration.code), now)) settle(codes, tx, registration);
+      const current = seen(codes, registration.code, registration);
+      if (current && isOverdue(codes, current, now)) settle(codes, tx, current);
     }
   });
 }
 
-/** Refuses an account that has taken its codes for the day, by either way of taking one. */
-function checkDailyAllowance(codes: WeddingCodes, uid: string, at: number): void {
-  if (codes.registry.countSince(uid, at - dayMs) >= codes.settings.registrationsPerDay) {
-    throw new ServiceError(
-      'resource-exhausted',
-      `An account may register at most ${codes.settings.registrationsPerDay} wedding codes a day.`,
-    );
-  }
-}
+/** The account's allowance for the day, by either way of taking a code. */
+const dailyAllowance = (codes: WeddingCodes, at: number): CodeAllowance => ({
+  perDay: codes.settings.registrationsPerDay,
+  since: at - dayMs,
+});
 
 /**
  * A new general document claims its code for the owner it names, as a registration would:
@@ -80,7 +88,7 @@ function checkDailyAllowance(codes: WeddingCodes, uid: string, at: number): void
  */
 export function claimOnWrite(codes: WeddingCodes): AcceptedWriteHook {
   const now = codes.now ?? Date.now;
-  return (write) => {
+  return (write, tx) => {
     if (write.before) return;
     const resource = documentResource(write.path);
     if (resource.kind !== 'wedding' || resource.part !== 'general') return;
@@ -88,13 +96,7 @@ export function claimOnWrite(codes: WeddingCodes): AcceptedWriteHook {
     if (typeof uid !== 'string') return;
     const code = resource.code;
     const at = now();
-    const current = codes.registry.get(code);
-    if (current && current.status !== 'lapsed') {
-      if (current.uid === uid) return;
-      throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
-    }
-    checkDailyAllowance(codes, uid, at);
-    codes.registry.claim(code, uid, at);
+    codes.registry.claimIn(tx, code, uid, at, dailyAllowance(codes, at));
   };
 }
 
@@ -108,14 +110,14 @@ export function isEventIdTaken(codes: WeddingCodes, perMinute: number): Callable
       const { eventId: code } = parseInput(codeArgument, data, 'argument');
       // Registered codes all have this form, so anything else is simply free.
       if (!weddingCode.test(code)) return { taken: false, registered: false };
-      const registration = codes.registry.get(code);
-      if (isOverdue(codes, registration, now())) {
+      const registration = await codes.registry.get(code);
+      if (registration && isOverdue(codes, registration, now())) {
         await codes.documents.write((tx) => {
-          const current = codes.registry.get(code);
+          const current = seen(codes, code, registration);
           if (current && isOverdue(codes, current, now())) settle(codes, tx, current);
         });
       }
-      const registered = codes.registry.isRegistered(code);
+      const registered = await codes.registry.isRegistered(code);
       const generalPath = documentPaths.weddingPart(code, 'general');
       const claimed = await codes.documents.read(() => codes.documents.get(generalPath).exists);
       return { taken: registered || claimed, registered };
@@ -138,19 +140,18 @@ export function registerEventId(codes: WeddingCodes): CallableFunction {
       if (isAnonymous(caller!)) throw nameOnlyCannotOwn();
       const uid = caller!.uid;
       await settleOverdue(codes, now());
+      const existing = await codes.registry.get(code);
       await codes.documents.write((tx) => {
         const at = now();
-        const existing = codes.registry.get(code);
-        if (existing && isOverdue(codes, existing, at)) settle(codes, tx, existing);
+        let current = seen(codes, code, existing);
+        if (current && isOverdue(codes, current, at)) current = settle(codes, tx, current);
         const generalPath = documentPaths.weddingPart(code, 'general');
         const general = tx.read(generalPath);
         if (general.data && valueAt(general.data, ['owner', 'uid']) !== uid) {
           throw new ServiceError('already-exists', `The wedding code ${code} belongs to another wedding.`);
         }
-        const current = codes.registry.get(code);
         const own = current !== null && current.uid === uid && current.status !== 'lapsed';
-        if (own && current.status === 'confirmed') return;
-        if (!own) checkDailyAllowance(codes, uid, at);
+        if (own && current!.status === 'confirmed') return;
         if (!general.data) {
           tx.set(
             generalPath,
@@ -161,7 +162,7 @@ export function registerEventId(codes: WeddingCodes): CallableFunction {
           );
         }
         const hasWedding = tx.read(documentPaths.weddingPart(code, 'wedding')).exists;
-        codes.registry.put(code, uid, own ? current.registeredAt : at, hasWedding ? 'confirmed' : 'pending');
+        codes.registry.registerIn(tx, code, uid, at, hasWedding ? 'confirmed' : 'pending', dailyAllowance(codes, at));
       });
       return { eventId: code };
     },
@@ -177,10 +178,10 @@ export async function moveRegistryDocument(codes: WeddingCodes): Promise<void> {
   await codes.documents.write((tx) => {
     const ids = valueAt(tx.read(documentPaths.registry).data, ['ids']);
     for (const code of Array.isArray(ids) ? ids : []) {
-      if (typeof code !== 'string' || codes.registry.get(code)) continue;
+      if (typeof code !== 'string') continue;
       const general = tx.read(documentPaths.weddingPart(code, 'general')).data;
       const owner = isMap(general) ? valueAt(general, ['owner', 'uid']) : undefined;
-      codes.registry.put(code, typeof owner === 'string' ? owner : '', 0, 'confirmed');
+      codes.registry.importIn(tx, code, typeof owner === 'string' ? owner : '');
     }
     tx.delete(documentPaths.registry);
   });

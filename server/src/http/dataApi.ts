@@ -23,7 +23,7 @@ export interface DataApiOptions {
   /** The largest body of a document write. */
   maxWriteBytes?: number;
   publicUrl(): string;
-  withdrawn?(object: StoredObject): boolean;
+  withdrawn?(object: StoredObject): Promise<boolean>;
   /** Resumable uploads: their records, their waiting bytes and how long an unfinished one lives. */
   resumable: { ledger: UploadLedger; store: ResumableUploadStore; expiryMs: number };
 }

@@ -13,14 +13,52 @@ export interface Account {
   lastSignInAt: number;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   email: string | null;
   phone_number: string | null;
   password_hash: string | null;
-  email_verified: number;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+  email_verified: number | boolean;
   created_at: number;
   last_sign_in_at: number;
+}
+
+export interface NewAccount {
+  email: string | null;
+  phoneNumber: string | null;
+  passwordHash: string | null;
+}
+
+export type AccountChanges = Partial<Pick<Account, 'email' | 'phoneNumber' | 'passwordHash' | 'lastSignInAt'>>;
+
+/** The accounts table, on SQLite or PostgreSQL. */
+export interface AccountStore {
+  byUid(uid: string): Promise<Account | null>;
+  byEmail(email: string): Promise<Account | null>;
+  byPhoneNumber(phoneNumber: string): Promise<Account | null>;
+  /** Throws UniqueConflict when the e-mail address or phone number is taken. */
+  create(fields: NewAccount, now: number): Promise<Account>;
+  /** Marks the address proven, if it is still the account's address. */
+  markEmailVerified(uid: string, email: string): Promise<boolean>;
+  /** Changes the given fields; a new e-mail address is unproven. Throws UniqueConflict when a new address or number is taken. */
+  update(uid: string, fields: AccountChanges): Promise<void>;
+}
+
+export const newUid = () => crypto.randomBytes(21).toString('base64url');
+
+/** The columns of the changed fields, in the order they are given. */
+export const accountColumns: Record<keyof AccountChanges, string> = {
+  email: 'email',
+  phoneNumber: 'phone_number',
+  passwordHash: 'password_hash',
+  lastSignInAt: 'last_sign_in_at',
+};
+
+export function changedFields(fields: AccountChanges): [keyof AccountChanges, unknown][] {
+  return (Object.entries<unknown>(fields) as [keyof AccountChanges, unknown][]).filter(
+    ([key, value]) => key in accountColumns && value !== undefined,
+  );
 }
 
 export class UniqueConflict extends Error {
@@ -29,14 +67,14 @@ export class UniqueConflict extends Error {
   }
 }
 
-function toAccount(row: AccountRow | undefined): Account | null {
+export function toAccount(row: AccountRow | undefined): Account | null {
   if (!row) return null;
   return {
     uid: row.uid,
     email: row.email,
     phoneNumber: row.phone_number,
     passwordHash: row.password_hash,
-    emailVerified: row.email_verified === 1,
+    emailVerified: row.email_verified === 1 || row.email_verified === true,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
   };
@@ -51,7 +89,7 @@ function rethrowConflict(error: unknown): never {
   throw error;
 }
 
-export class AccountStore {
+export class SqliteAccountStore implements AccountStore {
   constructor(private readonly db: Sqlite) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS identity_accounts (
@@ -68,23 +106,39 @@ export class AccountStore {
     }
   }
 
-  byUid(uid: string): Account | null {
+  async byUid(uid: string): Promise<Account | null> {
+    return this.byUidNow(uid);
+  }
+
+  async byEmail(email: string): Promise<Account | null> {
+    return this.byEmailNow(email);
+  }
+
+  async byPhoneNumber(phoneNumber: string): Promise<Account | null> {
+    return this.byPhoneNumberNow(phoneNumber);
+  }
+
+  async create(fields: NewAccount, now: number): Promise<Account> {
+    return this.createNow(fields, now);
+  }
+
+  byUidNow(uid: string): Account | null {
     return toAccount(this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as AccountRow);
   }
 
-  byEmail(email: string): Account | null {
+  private byEmailNow(email: string): Account | null {
     return toAccount(this.db.prepare('SELECT * FROM identity_accounts WHERE email = ?').get(email) as AccountRow);
   }
 
-  byPhoneNumber(phoneNumber: string): Account | null {
+  private byPhoneNumberNow(phoneNumber: string): Account | null {
     return toAccount(
       this.db.prepare('SELECT * FROM identity_accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow,
     );
   }
 
-  /** Throws UniqueConflict when the e-mail address or phone number is taken. */
-  create(fields: { email: string | null; phoneNumber: string | null; passwordHash: string | null }, now: number) {
-    const uid = crypto.randomBytes(21).toString('base64url');
+  /** Throws UniqueConflict; runs inside the caller's transaction. */
+  createNow(fields: NewAccount, now: number): Account {
+    const uid = newUid();
     try {
       this.db
         .prepare(
@@ -95,30 +149,27 @@ export class AccountStore {
     } catch (error) {
       rethrowConflict(error);
     }
-    return this.byUid(uid) as Account;
+    return this.byUidNow(uid) as Account;
   }
 
-  /** Marks the address proven, if it is still the account's address. */
-  markEmailVerified(uid: string, email: string): boolean {
+  async markEmailVerified(uid: string, email: string): Promise<boolean> {
     const result = this.db
       .prepare('UPDATE identity_accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
       .run(uid, email);
     return result.changes > 0;
   }
 
-  /** Changes the given fields; a new e-mail address is unproven. Throws UniqueConflict when a new address or number is taken. */
-  update(uid: string, fields: Partial<Pick<Account, 'email' | 'phoneNumber' | 'passwordHash' | 'lastSignInAt'>>) {
-    const columns: Record<string, string> = {
-      email: 'email',
-      phoneNumber: 'phone_number',
-      passwordHash: 'password_hash',
-      lastSignInAt: 'last_sign_in_at',
-    };
-    const entries = Object.entries<unknown>(fields).filter(([key, value]) => key in columns && value !== undefined);
+  async update(uid: string, fields: AccountChanges): Promise<void> {
+    this.updateNow(uid, fields);
+  }
+
+  /** Runs inside the caller's transaction. */
+  updateNow(uid: string, fields: AccountChanges): void {
+    const entries = changedFields(fields);
     if (entries.length === 0) return;
     const assignments = entries
       .map(([key]) =>
-        key === 'email' ? 'email_verified = (email IS ? AND email_verified), email = ?' : `${columns[key]} = ?`,
+        key === 'email' ? 'email_verified = (email IS ? AND email_verified), email = ?' : `${accountColumns[key]} = ?`,
       )
       .join(', ');
     try {

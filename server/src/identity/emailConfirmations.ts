@@ -3,9 +3,16 @@
 import crypto from 'node:crypto';
 import type { Sqlite } from '../storage/database.ts';
 
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
+import { hashToken } from './sessions.ts';
 
-export class EmailConfirmations {
+/** E-mail confirmation links, on SQLite or PostgreSQL. */
+export interface EmailConfirmationStore {
+  issue(uid: string, email: string, now: number): Promise<string>;
+  /** The account and address the link was mailed for while it is valid; the link is gone afterwards either way. */
+  consume(token: string, now: number): Promise<{ uid: string; email: string } | null>;
+}
+
+export class SqliteEmailConfirmations implements EmailConfirmationStore {
   constructor(
     private readonly db: Sqlite,
     private readonly ttlMs: number,
@@ -19,7 +26,7 @@ export class EmailConfirmations {
       )`);
   }
 
-  issue(uid: string, email: string, now: number): string {
+  async issue(uid: string, email: string, now: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     this.db.prepare('DELETE FROM identity_email_confirmations WHERE expires_at <= ?').run(now);
     this.db
@@ -28,8 +35,7 @@ export class EmailConfirmations {
     return token;
   }
 
-  /** The account and address the link was mailed for while it is valid; the link is gone afterwards either way. */
-  consume(token: string, now: number): { uid: string; email: string } | null {
+  async consume(token: string, now: number): Promise<{ uid: string; email: string } | null> {
     return this.db.transaction(() => {
       const row = this.db
         .prepare('SELECT uid, email FROM identity_email_confirmations WHERE token_hash = ? AND expires_at > ?')

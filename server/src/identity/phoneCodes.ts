@@ -5,6 +5,29 @@ import type { Sqlite } from '../storage/database.ts';
 export type CodeCheck =
   { ok: true; phoneNumber: string } | { ok: false; reason: 'unknown' | 'expired' | 'wrong' | 'exhausted' };
 
+/** Phone verifications, on SQLite or PostgreSQL. */
+export interface PhoneCodeStore {
+  /** A new verification; the code goes to the SMS sender and is never stored as such. */
+  start(phoneNumber: string, now: number): Promise<{ verificationId: string; code: string }>;
+  /** A correct code is used up; a wrong one uses up one try. */
+  check(verificationId: string, code: string, now: number): Promise<CodeCheck>;
+}
+
+export const newVerificationId = () => crypto.randomBytes(24).toString('base64url');
+export const newPhoneCode = () => crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+
+/** The keyed hash a code is stored as. */
+export function phoneCodeHash(hashKey: Uint8Array, verificationId: string, code: string): string {
+  return crypto.createHmac('sha256', hashKey).update(`${verificationId}:${code}`).digest('base64url');
+}
+
+/** Whether the code matches the stored hash, in constant time. */
+export function codeMatches(hashKey: Uint8Array, storedHash: string, verificationId: string, code: string): boolean {
+  const expected = Buffer.from(storedHash, 'base64url');
+  const actual = Buffer.from(phoneCodeHash(hashKey, verificationId, code), 'base64url');
+  return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
+}
+
 interface VerificationRow {
   phone_number: string;
   code_hash: string;
@@ -12,7 +35,7 @@ interface VerificationRow {
   attempts: number;
 }
 
-export class PhoneVerifications {
+export class SqlitePhoneVerifications implements PhoneCodeStore {
   constructor(
     private readonly db: Sqlite,
     private readonly hashKey: Uint8Array,
@@ -29,19 +52,17 @@ export class PhoneVerifications {
       )`);
   }
 
-  /** A new verification; the code goes to the SMS sender and is never stored as such. */
-  start(phoneNumber: string, now: number): { verificationId: string; code: string } {
-    const verificationId = crypto.randomBytes(24).toString('base64url');
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  async start(phoneNumber: string, now: number): Promise<{ verificationId: string; code: string }> {
+    const verificationId = newVerificationId();
+    const code = newPhoneCode();
     this.db.prepare('DELETE FROM identity_phone_verifications WHERE expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO identity_phone_verifications (id, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?)')
-      .run(verificationId, phoneNumber, this.hash(verificationId, code), now + this.ttlMs);
+      .run(verificationId, phoneNumber, phoneCodeHash(this.hashKey, verificationId, code), now + this.ttlMs);
     return { verificationId, code };
   }
 
-  /** A correct code is used up; a wrong one uses up one try. */
-  check(verificationId: string, code: string, now: number): CodeCheck {
+  async check(verificationId: string, code: string, now: number): Promise<CodeCheck> {
     return this.db.transaction((): CodeCheck => {
       const row = this.db
         .prepare('SELECT phone_number, code_hash, expires_at, attempts FROM identity_phone_verifications WHERE id = ?')
@@ -49,9 +70,7 @@ export class PhoneVerifications {
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
       if (row.attempts >= this.maxTries) return { ok: false, reason: 'exhausted' };
-      const expected = Buffer.from(row.code_hash, 'base64url');
-      const actual = Buffer.from(this.hash(verificationId, code), 'base64url');
-      if (!crypto.timingSafeEqual(expected, actual)) {
+      if (!codeMatches(this.hashKey, row.code_hash, verificationId, code)) {
         this.db
           .prepare('UPDATE identity_phone_verifications SET attempts = attempts + 1 WHERE id = ?')
           .run(verificationId);
@@ -60,9 +79,5 @@ export class PhoneVerifications {
       this.db.prepare('DELETE FROM identity_phone_verifications WHERE id = ?').run(verificationId);
       return { ok: true, phoneNumber: row.phone_number };
     })();
-  }
-
-  private hash(verificationId: string, code: string): string {
-    return crypto.createHmac('sha256', this.hashKey).update(`${verificationId}:${code}`).digest('base64url');
   }
 }

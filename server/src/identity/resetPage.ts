@@ -1,10 +1,18 @@
 // The page a password-reset mail links to: a form that sets a new password.
-import crypto from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import {
+  acceptFormPosts,
+  escapeHtml,
+  fragmentTokenScript,
+  incompleteLinkNotice,
+  messageParagraph,
+  sendTokenPage as send,
+  tokenPage,
+  type BackLink,
+} from '../http/html.ts';
 import { IdentityFailure } from './failures.ts';
 import { minPasswordLength, resetPagePath, type IdentityService } from './service.ts';
-import { escapeHtml } from '../http/html.ts';
 
 const form = z.object({
   token: z.string().max(256).default(''),
@@ -12,45 +20,23 @@ const form = z.object({
   repeat: z.string().max(1024).default(''),
 });
 
-// Moves the token from the link's fragment into the form and out of the address bar.
-const tokenScript =
-  "var m=/[#&]token=([^&]+)/.exec(location.hash);if(m){document.getElementById('token').value=decodeURIComponent(m[1]);" +
-  "history.replaceState(null,'',location.pathname);}else{document.getElementById('form').hidden=true;" +
-  "document.getElementById('incomplete').hidden=false;}";
-const scriptHash = crypto.createHash('sha256').update(tokenScript).digest('base64');
-
-const securityHeaders = {
-  'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${scriptHash}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-};
-
 /** The web app is served from this server's root; its sign-in page has its own address. */
 export const appAddress = '/';
 export const appSignInAddress = '/sign-in';
 
-function layout(
-  content: string,
-  backTo: { href: string; label: string } = { href: appAddress, label: 'Back to Vowbook' },
-): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Reset your Vowbook password</title>
-<style>
-  body { font-family: system-ui, sans-serif; max-width: 24rem; margin: 3rem auto; padding: 0 1rem; }
-  label { display: block; margin-top: 1rem; } input { width: 100%; padding: 0.5rem; box-sizing: border-box; }
-  button { margin-top: 1.5rem; padding: 0.6rem 1.2rem; } .error { color: #b00020; } .back { margin-top: 2rem; }
-</style></head>
-<body><h1>Reset your password</h1>
-${content}
-<p class="back"><a href="${backTo.href}">${escapeHtml(backTo.label)}</a></p>
-</body></html>`;
-}
+const layout = (content: string, back: BackLink = { href: appAddress, label: 'Back to Vowbook' }) =>
+  tokenPage({
+    title: 'Reset your Vowbook password',
+    heading: 'Reset your password',
+    style:
+      'label { display: block; margin-top: 1rem; } input { width: 100%; padding: 0.5rem; box-sizing: border-box; }',
+    content,
+    back,
+  });
 
 function formPage(options: { token?: string; error?: string } = {}): string {
   const tokenValue = options.token ? ` value="${escapeHtml(options.token)}"` : '';
-  return layout(`${options.error ? `<p class="error" role="alert">${escapeHtml(options.error)}</p>` : ''}
+  return layout(`${options.error ? messageParagraph(options.error, true) : ''}
 <form id="form" method="post" action="${resetPagePath}">
   <input type="hidden" id="token" name="token"${tokenValue}>
   <label for="password">New password</label>
@@ -59,20 +45,14 @@ function formPage(options: { token?: string; error?: string } = {}): string {
   <input type="password" id="repeat" name="repeat" minlength="${minPasswordLength}" autocomplete="new-password" required>
   <button type="submit">Save new password</button>
 </form>
-<p id="incomplete" class="error" hidden>This link is incomplete. Open the link from the mail again, or ask for a new one in the app.</p>
-${options.token ? '' : `<script>${tokenScript}</script>`}`);
+${incompleteLinkNotice}
+${options.token ? '' : `<script>${fragmentTokenScript}</script>`}`);
 }
 
-const messagePage = (text: string, isError = false, backTo?: { href: string; label: string }) =>
-  layout(`<p${isError ? ' class="error" role="alert"' : ''}>${escapeHtml(text)}</p>`, backTo);
-
-const send = (reply: FastifyReply, status: number, html: string) =>
-  reply.code(status).headers(securityHeaders).type('text/html; charset=utf-8').send(html);
+const messagePage = (text: string, isError = false, back?: BackLink) => layout(messageParagraph(text, isError), back);
 
 export const resetPage: FastifyPluginAsync<{ service: IdentityService }> = async (scope, { service }) => {
-  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  acceptFormPosts(scope);
 
   scope.get(resetPagePath, async (_request, reply) => send(reply, 200, formPage()));
 
@@ -80,7 +60,7 @@ export const resetPage: FastifyPluginAsync<{ service: IdentityService }> = async
     const parsed = form.safeParse(request.body ?? {});
     if (!parsed.success) return send(reply, 400, messagePage('The form could not be read. Open the link again.', true));
     const { token, password, repeat } = parsed.data;
-    if (!token || !service.resetTokenUsable(token)) {
+    if (!token || !(await service.resetTokenUsable(token))) {
       return send(
         reply,
         400,

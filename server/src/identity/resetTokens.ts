@@ -2,9 +2,20 @@
 import crypto from 'node:crypto';
 import type { Sqlite } from '../storage/database.ts';
 
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
+import { hashToken } from './sessions.ts';
 
-export class ResetTokens {
+/** Password-reset tokens, on SQLite or PostgreSQL. */
+export interface ResetTokenStore {
+  issue(uid: string, now: number): Promise<string>;
+  /** Whether the token is still usable, without using it. */
+  peek(token: string, now: number): Promise<string | null>;
+  /** The account's uid when the token is valid; the token is gone afterwards either way. */
+  consume(token: string, now: number): Promise<string | null>;
+}
+
+export const newResetToken = () => crypto.randomBytes(32).toString('base64url');
+
+export class SqliteResetTokens implements ResetTokenStore {
   constructor(
     private readonly db: Sqlite,
     private readonly ttlMs: number,
@@ -17,8 +28,8 @@ export class ResetTokens {
       )`);
   }
 
-  issue(uid: string, now: number): string {
-    const token = crypto.randomBytes(32).toString('base64url');
+  async issue(uid: string, now: number): Promise<string> {
+    const token = newResetToken();
     this.db.prepare('DELETE FROM identity_reset_tokens WHERE expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO identity_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
@@ -26,18 +37,20 @@ export class ResetTokens {
     return token;
   }
 
-  /** Whether the token is still usable, without using it. */
-  peek(token: string, now: number): string | null {
+  async peek(token: string, now: number): Promise<string | null> {
+    return this.peekNow(token, now);
+  }
+
+  private peekNow(token: string, now: number): string | null {
     const row = this.db
       .prepare('SELECT uid FROM identity_reset_tokens WHERE token_hash = ? AND expires_at > ?')
       .get(hashToken(token), now) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
-  /** The account's uid when the token is valid; the token is gone afterwards either way. */
-  consume(token: string, now: number): string | null {
+  async consume(token: string, now: number): Promise<string | null> {
     return this.db.transaction(() => {
-      const uid = this.peek(token, now);
+      const uid = this.peekNow(token, now);
       this.db.prepare('DELETE FROM identity_reset_tokens WHERE token_hash = ?').run(hashToken(token));
       return uid;
     })();

@@ -49,16 +49,16 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
   );
 
   scope.post('/sign-out', { schema: { body: refreshToken } }, async (request) => {
-    service.signOut(request.body.refreshToken);
+    await service.signOut(request.body.refreshToken);
     return {};
   });
 
   scope.post('/password-reset', { schema: { body: newEmail } }, async (request) => {
-    service.sendPasswordReset(request.body.email, clientKey(request.ip));
+    await service.sendPasswordReset(request.body.email, clientKey(request.ip));
     return {};
   });
 
-  scope.get('/user', async (request) => ({ user: service.currentUser(requireAuthenticated(request)) }));
+  scope.get('/user', async (request) => ({ user: await service.currentUser(requireAuthenticated(request)) }));
 
   scope.post('/link', { preValidation: signedIn, schema: { body: credential } }, async (request) => ({
     user: await service.link(requireAuthenticated(request), request.body, clientKey(request.ip)),
@@ -69,10 +69,10 @@ export const identityRoutes: FastifyPluginAsync<{ service: IdentityService }> = 
   }));
 
   scope.post('/email', { preValidation: signedIn, schema: { body: newEmail } }, async (request) => ({
-    user: service.updateEmail(requireAuthenticated(request), request.body.email),
+    user: await service.updateEmail(requireAuthenticated(request), request.body.email),
   }));
 
   scope.post('/email-confirmation', { preValidation: signedIn, schema: { body: nothing } }, async (request) => ({
-    user: service.resendEmailConfirmation(requireAuthenticated(request)),
+    user: await service.resendEmailConfirmation(requireAuthenticated(request)),
   }));
 };

@@ -5,6 +5,7 @@
 // refresh together, or an answer lost on the way, do not end the session.
 import crypto from 'node:crypto';
 import type { Sqlite } from '../storage/database.ts';
+import type { Account, NewAccount, SqliteAccountStore } from './accounts.ts';
 
 export interface Session {
   id: string;
@@ -17,7 +18,30 @@ export type RefreshOutcome =
   | { ok: true; session: Session; refreshToken: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
 
-interface TokenRow {
+export interface Started {
+  session: Session;
+  refreshToken: string;
+}
+
+/** Sessions and refresh tokens, on SQLite or PostgreSQL. */
+export interface SessionStore {
+  start(uid: string, now: number): Promise<Started>;
+  /** A new account and its first session in one commit. Throws UniqueConflict. */
+  openAccount(fields: NewAccount, now: number): Promise<{ account: Account; started: Started }>;
+  /** Records the sign-in on the account and starts its session in one commit. */
+  signIn(uid: string, now: number): Promise<Started>;
+  /** An active session, or null when it ended. */
+  active(sessionId: string): Promise<Session | null>;
+  markAuthenticated(sessionId: string, now: number): Promise<void>;
+  /** Swaps a refresh token for a new one in the same session. */
+  refresh(refreshToken: string, now: number): Promise<RefreshOutcome>;
+  /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
+  revokeByRefreshToken(refreshToken: string, now: number): Promise<void>;
+  revoke(sessionId: string, now: number): Promise<void>;
+  revokeAllOf(uid: string, now: number): Promise<void>;
+}
+
+export interface TokenRow {
   session_id: string;
   expires_at: number;
   used_at: number | null;
@@ -29,12 +53,14 @@ interface TokenRow {
 /** How long the latest replaced refresh token of a session still refreshes. */
 export const REFRESH_REUSE_GRACE_MS = 10_000;
 
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
-const newToken = () => crypto.randomBytes(32).toString('base64url');
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
+export const newToken = () => crypto.randomBytes(32).toString('base64url');
+export const newSessionId = () => crypto.randomBytes(16).toString('base64url');
 
-export class SessionStore {
+export class SqliteSessionStore implements SessionStore {
   constructor(
     private readonly db: Sqlite,
+    private readonly accounts: SqliteAccountStore,
     private readonly refreshTokenTtlMs: number,
     private readonly reuseGraceMs: number = REFRESH_REUSE_GRACE_MS,
   ) {
@@ -56,32 +82,47 @@ export class SessionStore {
       CREATE INDEX IF NOT EXISTS identity_refresh_tokens_expiry ON identity_refresh_tokens(expires_at);`);
   }
 
-  start(uid: string, now: number): { session: Session; refreshToken: string } {
-    const session: Session = { id: crypto.randomBytes(16).toString('base64url'), uid, authenticatedAt: now };
-    const refreshToken = newToken();
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO identity_sessions (id, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)')
-        .run(session.id, uid, now, now);
-      this.insertToken(session.id, refreshToken, now);
+  async start(uid: string, now: number): Promise<Started> {
+    return this.db.transaction(() => this.startNow(uid, now))();
+  }
+
+  async openAccount(fields: NewAccount, now: number): Promise<{ account: Account; started: Started }> {
+    // One commit for the account and its first session: a burst of sign-ups flushes half as often.
+    return this.db.transaction(() => {
+      const account = this.accounts.createNow(fields, now);
+      return { account, started: this.startNow(account.uid, now) };
     })();
+  }
+
+  async signIn(uid: string, now: number): Promise<Started> {
+    return this.db.transaction(() => {
+      this.accounts.updateNow(uid, { lastSignInAt: now });
+      return this.startNow(uid, now);
+    })();
+  }
+
+  private startNow(uid: string, now: number): Started {
+    const session: Session = { id: newSessionId(), uid, authenticatedAt: now };
+    const refreshToken = newToken();
+    this.db
+      .prepare('INSERT INTO identity_sessions (id, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)')
+      .run(session.id, uid, now, now);
+    this.insertToken(session.id, refreshToken, now);
     return { session, refreshToken };
   }
 
-  /** An active session, or null when it ended. */
-  active(sessionId: string): Session | null {
+  async active(sessionId: string): Promise<Session | null> {
     const row = this.db
       .prepare('SELECT id, uid, authenticated_at FROM identity_sessions WHERE id = ? AND revoked_at IS NULL')
       .get(sessionId) as { id: string; uid: string; authenticated_at: number } | undefined;
     return row ? { id: row.id, uid: row.uid, authenticatedAt: row.authenticated_at } : null;
   }
 
-  markAuthenticated(sessionId: string, now: number): void {
+  async markAuthenticated(sessionId: string, now: number): Promise<void> {
     this.db.prepare('UPDATE identity_sessions SET authenticated_at = ? WHERE id = ?').run(now, sessionId);
   }
 
-  /** Swaps a refresh token for a new one in the same session. */
-  refresh(refreshToken: string, now: number): RefreshOutcome {
+  async refresh(refreshToken: string, now: number): Promise<RefreshOutcome> {
     return this.db.transaction((): RefreshOutcome => {
       const row = this.db
         .prepare(
@@ -93,7 +134,7 @@ export class SessionStore {
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
       if (row.used_at !== null && !this.withinReuseGrace(row, hashToken(refreshToken), now)) {
-        this.revoke(row.session_id, now);
+        this.revokeNow(row.session_id, now);
         return { ok: false, reason: 'reused' };
       }
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
@@ -126,21 +167,24 @@ export class SessionStore {
     return newerUsed === undefined;
   }
 
-  /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
-  revokeByRefreshToken(refreshToken: string, now: number): void {
+  async revokeByRefreshToken(refreshToken: string, now: number): Promise<void> {
     const row = this.db
       .prepare('SELECT session_id FROM identity_refresh_tokens WHERE token_hash = ?')
       .get(hashToken(refreshToken)) as { session_id: string } | undefined;
-    if (row) this.revoke(row.session_id, now);
+    if (row) this.revokeNow(row.session_id, now);
   }
 
-  revoke(sessionId: string, now: number): void {
+  async revoke(sessionId: string, now: number): Promise<void> {
+    this.revokeNow(sessionId, now);
+  }
+
+  private revokeNow(sessionId: string, now: number): void {
     this.db
       .prepare('UPDATE identity_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(now, sessionId);
   }
 
-  revokeAllOf(uid: string, now: number): void {
+  async revokeAllOf(uid: string, now: number): Promise<void> {
     this.db.prepare('UPDATE identity_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL').run(now, uid);
   }
 

@@ -118,7 +118,7 @@ export function moderationFunctions(deps: ModerationDependencies): Record<string
     for (const image of removed) {
       for (const objectPath of pictureObjects(weddingCode, image)) {
         try {
-          if (files.get(objectPath)) await files.delete(objectPath);
+          if (await files.get(objectPath)) await files.delete(objectPath);
         } catch (err) {
           if (!(err instanceof ServiceError && err.code === 'object-not-found')) {
             log.error({ err, path: objectPath }, 'could not delete a removed picture');

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import { invalidArgument, permissionDenied, ServiceError } from '../http/errors.ts';
-import { RateLimiter } from '../http/rateLimiter.ts';
+import { memoryLimiters, type Limiter, type LimiterFactory } from '../storage/rateLimits.ts';
 import type { ZodTypeProvider } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import type { Outbox } from '../standins/outbox.ts';
@@ -35,6 +35,8 @@ export interface RelayDependencies {
   /** Runs work that reads documents (the rules, zipEntries) once what it reads is loaded. */
   readDocuments<T>(work: () => T): Promise<T>;
   now?: () => number;
+  /** Where the limits count; in memory unless given. */
+  limiters?: LimiterFactory;
 }
 
 export const relayPaths = {
@@ -56,9 +58,9 @@ function signedInCaller(request: FastifyRequest): Caller {
 }
 
 /** Signed in and within the caller's pace, checked before the body is looked at. */
-function admitted(limiter: RateLimiter) {
+function admitted(limiter: Limiter) {
   return async (request: FastifyRequest) => {
-    if (!limiter.hit(signedInCaller(request).uid)) {
+    if (!(await limiter.hit(signedInCaller(request).uid))) {
       throw new ServiceError('too-many-requests', 'Too many requests; try again later.');
     }
   };
@@ -75,8 +77,8 @@ function checkOwnAddress(caller: Caller, address: string): void {
 const day = 24 * 60 * 60_000;
 
 /** One more for the caller today, or a refusal. */
-function checkDaily(limiter: RateLimiter, caller: Caller, what: string): void {
-  if (!limiter.hit(caller.uid)) {
+async function checkDaily(limiter: Limiter, caller: Caller, what: string): Promise<void> {
+  if (!(await limiter.hit(caller.uid))) {
     throw new ServiceError('too-many-requests', `Too many ${what} today; try again tomorrow.`);
   }
 }
@@ -84,10 +86,11 @@ function checkDaily(limiter: RateLimiter, caller: Caller, what: string): void {
 export function registerRelays(app: FastifyInstance, dependencies: RelayDependencies): void {
   const { settings, outbox, mail, rules, zipEntries, readDocuments } = dependencies;
   const now = dependencies.now ?? Date.now;
-  const mailLimiter = new RateLimiter(settings.rateLimit, now);
-  const eventLimiter = new RateLimiter(settings.rateLimit, now);
-  const contactsToday = new RateLimiter({ limit: settings.dailyContacts, windowMs: day }, now);
-  const listEntriesToday = new RateLimiter({ limit: settings.dailyListEntries, windowMs: day }, now);
+  const limiters = dependencies.limiters ?? memoryLimiters;
+  const mailLimiter = limiters('relay:mail', settings.rateLimit, now);
+  const eventLimiter = limiters('relay:events', settings.rateLimit, now);
+  const contactsToday = limiters('relay:contacts', { limit: settings.dailyContacts, windowMs: day }, now);
+  const listEntriesToday = limiters('relay:list-entries', { limit: settings.dailyListEntries, windowMs: day }, now);
   const mailjet = settings.mailjet;
   const mailAuthorization = mailjet ? basicAuthorization(mailjet.apiKey, mailjet.apiSecret) : '';
   const routes = app.withTypeProvider<ZodTypeProvider>();
@@ -114,7 +117,7 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
     const caller = signedInCaller(request);
     const { Email } = request.body;
     checkOwnAddress(caller, Email);
-    checkDaily(contactsToday, caller, 'contacts');
+    await checkDaily(contactsToday, caller, 'contacts');
     if (mailjet) return toMailjet(mailjet, '/v3/REST/contact', request.body, request, reply);
     outbox.add('contact', Email, 'New mail contact', `${Email} was added as a contact.`, { Email });
     return reply.code(201).send({ Count: 1, Data: [{ Email }], Total: 1 });
@@ -124,7 +127,7 @@ export function registerRelays(app: FastifyInstance, dependencies: RelayDependen
     const caller = signedInCaller(request);
     const { ContactAlt, ListID } = request.body;
     checkOwnAddress(caller, ContactAlt);
-    checkDaily(listEntriesToday, caller, 'list entries');
+    await checkDaily(listEntriesToday, caller, 'list entries');
     if (mailjet) return toMailjet(mailjet, '/v3/REST/listrecipient', request.body, request, reply);
     const listName = knownLists[ListID];
     outbox.add(

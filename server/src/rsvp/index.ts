@@ -9,7 +9,8 @@ import { loadSecrets } from '../secrets.ts';
 import type { Outbox } from '../standins/outbox.ts';
 import type { Sqlite } from '../storage/database.ts';
 import { answerEventLog } from './eventLog.ts';
-import { SqliteRsvpLinks } from './links.ts';
+import { PostgresRsvpLinks, SqliteRsvpLinks } from './links.ts';
+import type { PgPool } from '../storage/postgres.ts';
 import { registerRsvp, rsvpKey } from './routes.ts';
 
 export async function registerRsvpLinks(
@@ -21,10 +22,15 @@ export async function registerRsvpLinks(
     functions: FunctionHost;
     outbox: Outbox;
     config: ServerConfig;
+    /** The shared database for the links; the SQLite file unless given. */
+    pool?: PgPool | null;
+    /** The server's code-hashing key, the same on every instance of a shared database. */
+    codeHashKey?: Uint8Array;
   },
 ): Promise<void> {
   const { config } = deps;
-  const links = new SqliteRsvpLinks(deps.db, rsvpKey(loadSecrets(config.dataDir).codeHashKey));
+  const key = rsvpKey(deps.codeHashKey ?? loadSecrets(config.dataDir).codeHashKey);
+  const links = deps.pool ? new PostgresRsvpLinks(deps.pool, key) : new SqliteRsvpLinks(deps.db, key);
   await registerRsvp(app, {
     links,
     documents: deps.documents,

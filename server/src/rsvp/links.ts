@@ -3,6 +3,7 @@
 // key makes the same token again when the couple asks for the link once more.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../storage/database.ts';
+import type { PgPool } from '../storage/postgres.ts';
 
 export interface RsvpLink {
   readonly code: string;
@@ -117,5 +118,88 @@ export class SqliteRsvpLinks implements RsvpLinkStore {
 
   async releaseAnswer(token: string): Promise<void> {
     this.sql.release.run(hashOf(token));
+  }
+}
+
+/**
+ * The links in the shared PostgreSQL database. The token is made again from the seed by the
+ * server's key, which instances of one database share, so each hands out the same link.
+ */
+export class PostgresRsvpLinks implements RsvpLinkStore {
+  constructor(
+    private readonly pool: PgPool,
+    private readonly key: Uint8Array,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private tokenOf(seed: string): string {
+    return createHmac('sha256', this.key).update(seed).digest('base64url');
+  }
+
+  async tokenFor(code: string, guestId: string, replace: boolean): Promise<string> {
+    const seed = randomBytes(32).toString('base64url');
+    const token = this.tokenOf(seed);
+    const values = [code, guestId, seed, hashOf(token), this.now()];
+    if (replace) {
+      await this.pool.query(
+        `INSERT INTO rsvp_links (code, guest_id, seed, token_hash, answers, created_at) VALUES ($1, $2, $3, $4, 0, $5)
+         ON CONFLICT (code, guest_id) DO UPDATE SET seed = excluded.seed, token_hash = excluded.token_hash,
+           answers = 0, created_at = excluded.created_at`,
+        values,
+      );
+      return token;
+    }
+    // The first ask on any instance makes the link; every later one finds it.
+    const made = await this.pool.query(
+      `INSERT INTO rsvp_links (code, guest_id, seed, token_hash, answers, created_at) VALUES ($1, $2, $3, $4, 0, $5)
+       ON CONFLICT (code, guest_id) DO NOTHING`,
+      values,
+    );
+    if (made.rowCount === 1) return token;
+    const { rows } = await this.pool.query<Row>(`SELECT ${columns} FROM rsvp_links WHERE code = $1 AND guest_id = $2`, [
+      code,
+      guestId,
+    ]);
+    return this.tokenOf(rows[0]!.seed);
+  }
+
+  async find(token: string): Promise<RsvpLink | null> {
+    if (!isTokenShape(token)) return null;
+    const { rows } = await this.pool.query<Row>(`SELECT ${columns} FROM rsvp_links WHERE token_hash = $1`, [
+      hashOf(token),
+    ]);
+    const row = rows[0];
+    if (!row) return null;
+    return { code: row.code, guestId: row.guest_id, answers: row.answers, plusOnesAllowed: row.plus_ones_allowed };
+  }
+
+  async setPlusOnesAllowed(code: string, guestId: string, allowed: number | null): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE rsvp_links SET plus_ones_allowed = $1 WHERE code = $2 AND guest_id = $3',
+      [allowed, code, guestId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async plusOnesAllowed(code: string, guestId: string): Promise<number | null> {
+    const { rows } = await this.pool.query<Row>(`SELECT ${columns} FROM rsvp_links WHERE code = $1 AND guest_id = $2`, [
+      code,
+      guestId,
+    ]);
+    return rows[0]?.plus_ones_allowed ?? null;
+  }
+
+  async reserveAnswer(token: string, limit: number): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE rsvp_links SET answers = answers + 1 WHERE token_hash = $1 AND answers < $2',
+      [hashOf(token), limit],
+    );
+    return result.rowCount === 1;
+  }
+
+  async releaseAnswer(token: string): Promise<void> {
+    await this.pool.query('UPDATE rsvp_links SET answers = answers - 1 WHERE token_hash = $1 AND answers > 0', [
+      hashOf(token),
+    ]);
   }
 }

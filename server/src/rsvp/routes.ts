@@ -65,7 +65,7 @@ export async function registerRsvp(app: FastifyInstance, deps: RsvpDependencies)
     async run(data, { caller }) {
       const { eventId: code, guestId, replace, plusOnesAllowed } = parseInput(linkArgument, data, 'argument');
       // The same refusal whether or not the wedding exists.
-      if (rules.weddingRole(caller, code) !== 'owner') {
+      if ((await documents.read(() => rules.weddingRole(caller, code))) !== 'owner') {
         throw permissionDenied(`Only the owner of the wedding ${code} may share its invitations.`);
       }
       const invitation = await documents.read(() => documents.get(invitationOf(code)).data);

@@ -13,11 +13,23 @@ import type { CallableFunction } from '../functions/host.ts';
 import { clientKey } from '../http/clientKey.ts';
 import { RateLimiter, type RateLimit } from '../http/rateLimiter.ts';
 import { isRehearsal } from '../documents/database.ts';
+import type { PostgresLimiter } from '../storage/rateLimits.ts';
 
 export interface CodeProbeLimits {
   perAccount: RateLimit;
   perClient: RateLimit;
 }
+
+/** The same allowances counted in the shared database, for several instances. */
+export interface SharedCodeProbes {
+  perAccount: PostgresLimiter;
+  perClient: PostgresLimiter;
+  isRegistered: (code: string) => Promise<boolean>;
+  /** A count sent from a check that cannot wait failed to arrive. */
+  onError: (error: unknown) => void;
+}
+
+const exhausted = () => new ServiceError('resource-exhausted', 'Too many wedding codes tried; try again in a minute.');
 
 export class CodeProbes {
   private readonly perAccount: RateLimiter;
@@ -27,6 +39,7 @@ export class CodeProbes {
     limits: CodeProbeLimits,
     private readonly isRegistered: (code: string) => boolean = () => false,
     now: () => number = Date.now,
+    private readonly shared: SharedCodeProbes | null = null,
   ) {
     this.perAccount = new RateLimiter(limits.perAccount, now);
     this.perClient = new RateLimiter(limits.perClient, now);
@@ -34,21 +47,52 @@ export class CodeProbes {
 
   /**
    * Refuses when the account or the address has used up its allowance; else counts one try,
-   * unless it is of the given code and that code is registered.
+   * unless it is of the given code and that code is registered. Runs inside document and
+   * upload checks, so it cannot wait: shared counts are judged by what this instance last
+   * saw of them (refresh() reads them before such a request) and sent on without waiting.
    */
   count(uid: string | null, client: string | undefined, code?: string): void {
     if (isRehearsal()) return;
+    if (this.shared) {
+      const checks = this.sharedChecks(uid, client);
+      if (!checks.every(([limiter, key]) => limiter.knownAllows(key))) throw exhausted();
+      if (code !== undefined && this.isRegistered(code)) return;
+      for (const [limiter, key] of checks) void limiter.hit(key).catch(this.shared.onError);
+      return;
+    }
     const checks: [RateLimiter, string][] = [[this.perClient, client ?? 'unknown']];
     if (uid) checks.push([this.perAccount, uid]);
-    if (!checks.every(([limiter, key]) => limiter.allows(key))) {
-      throw new ServiceError('resource-exhausted', 'Too many wedding codes tried; try again in a minute.');
-    }
+    if (!checks.every(([limiter, key]) => limiter.allows(key))) throw exhausted();
     if (code !== undefined && this.isRegistered(code)) return;
     for (const [limiter, key] of checks) limiter.hit(key);
   }
 
+  /** count() for work that can wait: shared counts are read and counted in the database. */
+  async countNow(uid: string | null, client: string | undefined, code?: string): Promise<void> {
+    if (!this.shared) return this.count(uid, client, code);
+    const checks = this.sharedChecks(uid, client);
+    const counts = await Promise.all(checks.map(([limiter, key]) => limiter.allows(key)));
+    if (!counts.every(Boolean)) throw exhausted();
+    if (code !== undefined && (await this.shared.isRegistered(code))) return;
+    // Tries racing on other instances may have spent the allowance meanwhile.
+    const hits = await Promise.all(checks.map(([limiter, key]) => limiter.hit(key)));
+    if (!hits.every(Boolean)) throw exhausted();
+  }
+
+  /** Reads the shared counts of a caller, before a request whose checks count without waiting. */
+  async refresh(uid: string | null, client: string | undefined): Promise<void> {
+    if (!this.shared) return;
+    await Promise.all(this.sharedChecks(uid, client).map(([limiter, key]) => limiter.count(key)));
+  }
+
   countFor(caller: Caller | null, code?: string): void {
     this.count(caller?.uid ?? null, caller?.client, code);
+  }
+
+  private sharedChecks(uid: string | null, client: string | undefined): [PostgresLimiter, string][] {
+    const checks: [PostgresLimiter, string][] = [[this.shared!.perClient, client ?? 'unknown']];
+    if (uid) checks.push([this.shared!.perAccount, uid]);
+    return checks;
   }
 }
 
@@ -64,9 +108,9 @@ export function countedAsProbe(
   return {
     ...fn,
     perMinute: undefined,
-    run(data, context) {
+    async run(data, context) {
       const code = (data as { eventId?: unknown } | null)?.eventId;
-      probes.count(
+      await probes.countNow(
         context.caller?.uid ?? null,
         context.caller?.client ?? clientKey(context.ip),
         freeWhenRegistered && typeof code === 'string' ? code : undefined,

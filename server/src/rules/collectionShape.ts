@@ -23,10 +23,20 @@ const printable = (most: number) =>
 
 const size = z.number().int().nonnegative();
 
+/** SHA-256 of a picture's bytes as 64 lowercase hex digits: how the app recognises a picture it already has. */
+const contentHash = z.string().regex(/^[0-9a-f]{64}$/, 'must be a SHA-256 as 64 lowercase hex digits');
+
 const imageEntry = z.strictObject({
   imageUrl: z.string(),
   thumbUrl: z.string(),
-  meta: z.strictObject({ path: z.string(), id: z.string(), imageSize: size, thumbSize: size }),
+  // Entries written before pictures carried their hash have none.
+  meta: z.strictObject({
+    path: z.string(),
+    id: z.string(),
+    imageSize: size,
+    thumbSize: size,
+    sha256: contentHash.optional(),
+  }),
 });
 
 const collectionEntry = z.strictObject({

@@ -65,10 +65,10 @@ export function registerOutboxPages(scope: FastifyInstance, outbox: Outbox, opti
     reply
       .headers(noStore)
       .type('text/html; charset=utf-8')
-      .send(outboxHtml(outbox.list(request.query))),
+      .send(outboxHtml(await outbox.list(request.query))),
   );
   if (!options.json) return;
   app.get('/dev/outbox.json', filtered, async (request, reply) =>
-    reply.headers(noStore).send({ entries: outbox.list(request.query) }),
+    reply.headers(noStore).send({ entries: await outbox.list(request.query) }),
   );
 }

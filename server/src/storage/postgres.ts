@@ -2,6 +2,7 @@
 // schema's versioned migrations, run at start under an advisory lock so that instances
 // starting together apply each migration once.
 import pg from 'pg';
+import { ServiceError, type FailureCode } from '../http/errors.ts';
 import { migrations, type Migration } from './migrations.ts';
 
 export type PgPool = pg.Pool;
@@ -68,4 +69,13 @@ export async function migrate(pool: PgPool, list: readonly Migration[] = migrati
     client.release();
   }
   return applied;
+}
+
+// The SQLSTATEs the schema's own functions raise, as the refusals a client is told.
+const raisedCodes: Record<string, FailureCode> = { VB409: 'already-exists', VB429: 'resource-exhausted' };
+
+/** A refusal raised by one of the schema's functions as the ServiceError it stands for; anything else as it is. */
+export function raisedServiceError(error: unknown): unknown {
+  const code = raisedCodes[(error as { code?: string } | null)?.code ?? ''];
+  return code ? new ServiceError(code, (error as Error).message) : error;
 }

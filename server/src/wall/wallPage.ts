@@ -99,7 +99,7 @@ export function registerWallPage(
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(headers(deps.publicUrl())).type('text/html; charset=utf-8').send(html);
   app.get<{ Params: { token: string } }>('/wall/:token', { logLevel: 'warn' }, async (request, reply) => {
-    const code = deps.links.codeFor(request.params.token);
+    const code = await deps.links.codeFor(request.params.token);
     if (!code) return send(reply, 404, endedPage());
     const html = await wallPage({
       names: await deps.documents.read(() => coupleNames(deps.documents, code)),

@@ -8,7 +8,7 @@ import { permissionDenied } from '../http/errors.ts';
 import { parseInput } from '../http/validate.ts';
 import type { AccessRules } from '../rules/access.ts';
 import type { Sqlite } from '../storage/database.ts';
-import { WallLinks } from './wallLinks.ts';
+import { SqliteWallLinks, wallVerifier, type WallLinks } from './wallLinks.ts';
 import { registerWallPage, wallPagePath } from './wallPage.ts';
 
 const argument = z.object({ weddingCode: z.string().regex(/^[A-Z0-9]{6}$/, 'weddingCode must be a wedding code') });
@@ -30,9 +30,11 @@ export function registerWall(
     functions: FunctionHost;
     publicUrl(): string;
     slideMs: number;
+    /** Where the links are kept; the SQLite file unless given. */
+    links?: WallLinks;
   },
 ): WallModule {
-  const links = new WallLinks(deps.db);
+  const links = deps.links ?? new SqliteWallLinks(deps.db);
   const revoked: (() => void)[] = [];
   const ownerOnly = async (caller: Parameters<AccessRules['weddingRole']>[0], code: string) => {
     const role = await deps.documents.read(() => deps.rules.weddingRole(caller, code));
@@ -44,7 +46,7 @@ export function registerWall(
     async run(data, { caller }) {
       const { weddingCode } = parseInput(argument, data, 'createWallLink');
       await ownerOnly(caller, weddingCode);
-      const token = links.create(weddingCode);
+      const token = await links.create(weddingCode);
       // A new link replaces the old one, so walls on the old link end too.
       for (const listener of revoked) listener();
       return { url: `${deps.publicUrl()}${wallPagePath(token)}` };
@@ -55,7 +57,7 @@ export function registerWall(
     async run(data, { caller }) {
       const { weddingCode } = parseInput(argument, data, 'revokeWallLink');
       await ownerOnly(caller, weddingCode);
-      const removed = links.revoke(weddingCode);
+      const removed = await links.revoke(weddingCode);
       for (const listener of revoked) listener();
       return { revoked: removed };
     },
@@ -63,7 +65,7 @@ export function registerWall(
   registerWallPage(app, { links, documents: deps.documents, publicUrl: deps.publicUrl, slideMs: deps.slideMs });
   return {
     links,
-    verifier: (accounts) => links.verifier(accounts),
+    verifier: (accounts) => wallVerifier(links, accounts),
     onRevoked: (listener) => revoked.push(listener),
   };
 }

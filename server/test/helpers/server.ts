@@ -13,16 +13,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const databaseOf = new Map<string, string>();
+
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   env: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-test-'));
-  // `npm run test:postgres` runs the files that cover the document store again on PostgreSQL.
-  const database =
-    process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres' && !env.VOWBOOK_DATABASE_URL
-      ? { VOWBOOK_DATABASE_URL: await createTestDatabase() }
-      : {};
+  // `npm run test:postgres` runs the files that cover the document and identity stores again on
+  // PostgreSQL; a server restarted on the same data folder finds the same database.
+  let database = {};
+  if (process.env.VOWBOOK_TEST_DOCUMENTS === 'postgres' && !env.VOWBOOK_DATABASE_URL) {
+    let url = databaseOf.get(dataDir);
+    if (!url) databaseOf.set(dataDir, (url = await createTestDatabase()));
+    database = { VOWBOOK_DATABASE_URL: url };
+  }
   const config: ServerConfig = {
     ...loadConfig({
       ...database,
@@ -47,4 +52,10 @@ export async function startTestServer(
       await closing;
     },
   };
+}
+
+/** A stored document as the server holds it now, on either document store. */
+export function stored(test: TestServer, documentPath: string) {
+  const { documents } = test.server.data;
+  return documents.read(() => documents.get(documentPath));
 }

@@ -12,7 +12,7 @@ import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
-import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useGallerySummary } from '@/hooks/useGallerySummary';
 import { useLatest } from '@/hooks/useLatest';
 import { useModeration } from '@/hooks/useModeration';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
@@ -57,7 +57,8 @@ export function GalleryScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const path = useMemo(() => galleryDocumentPath(state.eventId), [state.eventId]);
-  const snapshot = useDocumentSnapshot(path);
+  // The summary (no picture lists), usually followed since the wedding became known.
+  const snapshot = useGallerySummary(path);
   const gallery = useMemo(() => decodeGallery(snapshot), [snapshot]);
   const waiting = path !== undefined && snapshot === undefined;
   // The couple also sees the collections it hid, marked; nobody else receives them.

@@ -17,6 +17,28 @@ export function galleryDocumentPath(eventId: string | undefined): string | undef
   }
 }
 
+/**
+ * What the Gallery tab shows of the gallery document: the count line and each collection's card
+ * (photographer, thumbnail and tags; the owner for the add button). Not the picture lists,
+ * which are most of the document: a collection's grid follows its own entry.
+ */
+export const GALLERY_SUMMARY_FIELDS: readonly string[] = [
+  'imageCount',
+  'collections.*.photographer',
+  'collections.*.thumbnail',
+  'collections.*.owner',
+  'collections.*.tags',
+];
+
+/**
+ * One collection's entry whole, pictures included: its grid, its viewer and its editor.
+ * Undefined (the whole document) for an id that a field path cannot name.
+ */
+export function collectionFields(collectionId: string): readonly string[] | undefined {
+  if (collectionId === '' || collectionId === '*' || collectionId.includes('.')) return undefined;
+  return [`collections.${collectionId}`];
+}
+
 export type GalleryView =
   | { readonly kind: 'empty' }
   | { readonly kind: 'filled'; readonly imageCount: number; readonly collections: ImageCollection[] };

@@ -1,19 +1,16 @@
 // The archives requested for this wedding, following the zip document live.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Backend, DocumentData } from '@/backend';
 import { getBackend } from '@/backend/instance';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { DownloadedAlbumWidget } from '@/componants/Setting/DownloadedAlbumWidget';
+import { TitledPage } from '@/componants/Setting/TitledPage';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { Authentication } from '@/services/Authentication';
 import { zipDocument } from '@/services/paths';
-import { useAppTheme } from '@/theme';
 import { HelperFunctions } from '@/util/HelperFunctions';
 
 import { archiveEntries, deleteZipFile, NO_ALBUMS, ZIP_STREAM_ERROR } from './downloadedAlbums';
@@ -63,9 +60,7 @@ async function provenAddress(): Promise<boolean | undefined> {
 }
 
 export function DownloadedAlbums() {
-  const navigation = useNavigation();
   const state = useProviderHelper();
-  const theme = useAppTheme();
   const zip = useArchiveEntries(state.eventId);
 
   let body;
@@ -108,26 +103,13 @@ export function DownloadedAlbums() {
   }
 
   return (
-    <SafeAreaView testID="DownloadedAlbums" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
-          <Ionicons name="arrow-back" size={24} color={theme.colors.primary} />
-        </Pressable>
-        <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
-          Downloaded Albums
-        </Text>
-        <View style={styles.balance} />
-      </View>
+    <TitledPage testID="DownloadedAlbums" title="Downloaded Albums">
       {body}
-    </SafeAreaView>
+    </TitledPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
-  title: { flex: 1, textAlign: 'center' },
-  balance: { width: 24 },
   center: { flex: 1, justifyContent: 'center', padding: 16 },
   list: { paddingLeft: 16, paddingTop: 16, paddingBottom: 16 },
 });

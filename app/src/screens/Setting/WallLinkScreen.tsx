@@ -1,13 +1,11 @@
 // The couple's slideshow wall: make a link for the venue's screen, copy it, or revoke it.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { RoundedTextButton } from '@/componants/Buttons';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
+import { TitledPage } from '@/componants/Setting/TitledPage';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { useAppTheme } from '@/theme';
 
@@ -29,7 +27,6 @@ type WallState =
   | { kind: 'failed' };
 
 export function WallLinkScreen() {
-  const navigation = useNavigation();
   const theme = useAppTheme();
   const { eventId } = useProviderHelper();
   const [state, setState] = useState<WallState>({ kind: 'none' });
@@ -57,16 +54,7 @@ export function WallLinkScreen() {
     void Clipboard.setStringAsync(url).then(() => setState({ kind: 'link', url, copied: true }));
 
   return (
-    <SafeAreaView testID="WallLinkScreen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
-          <Ionicons name="arrow-back" size={24} color={theme.colors.primary} />
-        </Pressable>
-        <Text accessibilityRole="header" style={[theme.text.title, styles.title]}>
-          Slideshow wall
-        </Text>
-        <View style={styles.balance} />
-      </View>
+    <TitledPage testID="WallLinkScreen" title="Slideshow wall">
       <View style={styles.body}>
         <Text style={theme.text.body}>{WALL_LINK_INTRO}</Text>
         {state.kind === 'link' && (
@@ -98,15 +86,11 @@ export function WallLinkScreen() {
           onPressed={state.kind === 'busy' ? undefined : revoke}
         />
       </View>
-    </SafeAreaView>
+    </TitledPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
-  title: { flex: 1, textAlign: 'center' },
-  balance: { width: 24 },
   body: { padding: 16, gap: 12 },
   link: { gap: 8 },
   url: { fontWeight: '600' },

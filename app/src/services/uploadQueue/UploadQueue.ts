@@ -450,7 +450,8 @@ export class UploadQueue {
     image.imageUrl = record.imageUrl;
     image.thumbUrl = record.thumbUrl;
     const folder = galleryFolder(record.eventId, record.collectionId);
-    image.meta = storedImageMeta(folder, record.pictureId, record.size, record.thumbSize ?? 0);
+    // The hash of the bytes uploaded, which are the picked file's own: "Add today's photos" finds it by them.
+    image.meta = storedImageMeta(folder, record.pictureId, record.size, record.thumbSize ?? 0, record.sha256);
     const change: DocumentData = {
       [collectionImagesField(record.collectionId)]: FieldValue.arrayUnion([image.asMap()]),
       imageCount: FieldValue.increment(1),

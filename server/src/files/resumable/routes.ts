@@ -53,22 +53,30 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
   const quota = files.policy.quota;
   const contexts = new WeakMap<Request, RequestContext>();
 
-  /** The upload's quota: what is stored plus what others have reserved plus this one. */
-  const checkQuota = (uid: string, objectPath: string, length: number) => {
+  const storedFor = async (uid: string, objectPath: string) => {
     const keys = usageKeys(objectPath, uid);
-    const existing = files.get(objectPath);
+    const [existing, wedding, account] = await Promise.all([
+      files.get(objectPath),
+      keys.wedding ? files.usage(keys.wedding) : 0,
+      keys.account ? files.usage(keys.account) : 0,
+    ]);
+    return { existing, wedding, account };
+  };
+  /** The upload's quota: what is stored (read just before) plus what others have reserved plus this one. */
+  const checkQuota = (
+    uid: string,
+    objectPath: string,
+    length: number,
+    stored: Awaited<ReturnType<typeof storedFor>>,
+  ) => {
+    const keys = usageKeys(objectPath, uid);
+    const { existing } = stored;
     const freed = existing?.size ?? 0;
-    if (
-      keys.wedding &&
-      files.usage(keys.wedding) + ledger.pendingInWedding(keys.wedding) - freed + length > quota.weddingBytes
-    ) {
+    if (keys.wedding && stored.wedding + ledger.pendingInWedding(keys.wedding) - freed + length > quota.weddingBytes) {
       throw quotaExceeded('wedding', quota.weddingBytes);
     }
     const ownFreed = existing?.uploader === uid ? freed : 0;
-    if (
-      keys.account &&
-      files.usage(keys.account) + ledger.pendingOf(uid).bytes - ownFreed + length > quota.accountBytes
-    ) {
+    if (keys.account && stored.account + ledger.pendingOf(uid).bytes - ownFreed + length > quota.accountBytes) {
       throw quotaExceeded('account', quota.accountBytes);
     }
   };
@@ -91,7 +99,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
       try {
         const uid = context.caller.uid;
         const objectPath = objectPathOf(upload);
-        await readDocuments(() => rules.checkFile(context.caller, 'put', objectPath, files.get(objectPath)));
+        const stored = await storedFor(uid, objectPath);
+        await readDocuments(() => rules.checkFile(context.caller, 'put', objectPath, stored.existing));
         const resource = fileResource(objectPath);
         if (resource.kind !== 'wedding-file' || resource.area !== 'gallery') {
           throw new ServiceError('permission-denied', 'Resumable uploads are for gallery pictures.');
@@ -115,7 +124,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
             createdAt: created,
             expiresAt: created + expiryMs,
           },
-          () => checkQuota(uid, objectPath, upload.size ?? 0),
+          () => checkQuota(uid, objectPath, upload.size ?? 0, stored),
         );
         // Only the names the server checked are kept.
         const metadata: Record<string, string> = { path: objectPath };
@@ -134,7 +143,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
         const objectPath = record.path;
         const check = (existing: StoredObject | null) => rules.checkFile(context.caller, 'put', objectPath, existing);
         // The check inside the commit reads what this loads.
-        await readDocuments(() => check(files.get(objectPath)));
+        const existing = await files.get(objectPath);
+        await readDocuments(() => check(existing));
         await files.put(objectPath, store.read(upload.id), {
           maxBytes: maxObjectBytes,
           uploader: record.uploader,
@@ -238,7 +248,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, options: Resum
         return answer(reply, 404, 'not-found: No such upload.');
       }
       // Membership may have ended since the upload began.
-      await readDocuments(() => rules.checkFile(request.caller, 'put', record.path, files.get(record.path)));
+      const existing = await files.get(record.path);
+      await readDocuments(() => rules.checkFile(request.caller, 'put', record.path, existing));
       const release = slots.take(record.uploader);
       try {
         return await handOver(request, reply, request.caller);

@@ -11,7 +11,7 @@ import { isMap, newMap, Timestamp, valueAt, type MapValue, type Value } from '..
 import { downloadPath } from '../../files/routes.ts';
 import type { FileStore, StoredObject } from '../../files/store.ts';
 import { permissionDenied, ServiceError } from '../../http/errors.ts';
-import { RateLimiter } from '../../http/rateLimiter.ts';
+import { memoryLimiters, type LimiterFactory } from '../../storage/rateLimits.ts';
 import { parseInput } from '../../http/validate.ts';
 import { unprovenAddress, type MailService } from '../../relays/mailService.ts';
 import type { AccessRules } from '../../rules/access.ts';
@@ -39,6 +39,8 @@ export interface CreateZipDependencies {
   mail: MailService;
   publicUrl(): string;
   now: () => number;
+  /** Where the requests per account count; in memory unless given. */
+  limiters?: LimiterFactory;
   log: FastifyBaseLogger;
 }
 
@@ -113,6 +115,8 @@ function archiveName(photographer: string): string {
   return `${safe || 'album'}.zip`;
 }
 
+type StoredObjects = ReadonlyMap<string, StoredObject>;
+
 /** The whole wedding in one archive is the couple's to ask for. */
 export const WHOLE_WEDDING = 'The whole wedding';
 
@@ -120,7 +124,7 @@ export function createZip(
   deps: CreateZipDependencies,
   scope: 'collection' | 'wedding' = 'collection',
 ): CallableFunction {
-  const limiter = new RateLimiter(deps.settings.requestsPerAccount, deps.now);
+  const limiter = (deps.limiters ?? memoryLimiters)(`archives:${scope}`, deps.settings.requestsPerAccount, deps.now);
   // One build per collection at a time: a second request shares the first one's archive.
   const building = new Map<string, Promise<ArchiveEntry>>();
 
@@ -128,11 +132,15 @@ export function createZip(
    * The originals of the collection, in its order, each once: only pictures stored in the
    * collection's own folder, so an archive never holds more than the collection stored.
    */
-  function originals(code: string, collectionId: string, collection: MapValue): StoredObject[] {
+  function originals(code: string, collectionId: string, collection: MapValue, stored: StoredObjects): StoredObject[] {
+    return originalPaths(code, collectionId, collection).flatMap((objectPath) => stored.get(objectPath) ?? []);
+  }
+
+  function originalPaths(code: string, collectionId: string, collection: MapValue): string[] {
     const images = valueAt(collection, ['images']);
     if (!Array.isArray(images)) return [];
     const folder = `events/weddings/${code}/gallery/${collectionId}/`;
-    const found = new Map<string, StoredObject>();
+    const found = new Set<string>();
     for (const image of images) {
       const meta = isMap(image) ? image : null;
       const path = valueAt(meta, ['meta', 'path']);
@@ -143,18 +151,23 @@ export function createZip(
         .filter((part) => part.length > 0)
         .join('/');
       if (!objectPath.startsWith(folder) || objectPath.split('/').some((part) => part === '..')) continue;
-      if (found.has(objectPath)) continue;
-      const object = deps.files.get(objectPath);
-      if (object) found.set(objectPath, object);
+      found.add(objectPath);
     }
-    return [...found.values()];
+    return [...found];
+  }
+
+  /** The collections of the sources, each in its document's order. */
+  function collectionsOf(sources: readonly (Value | undefined)[]): [string, MapValue][] {
+    return sources.flatMap((source) =>
+      isMap(source) ? Object.entries(source).filter((entry): entry is [string, MapValue] => isMap(entry[1])) : [],
+    );
   }
 
   /** In-progress builds count against their requester's allowance as soon as they start. */
   const reserved = new Map<string, { bytes: number; count: number }>();
 
-  function reserve(uid: string, bytes: number): () => void {
-    const live = deps.links.usageOf(uid, deps.now());
+  async function reserve(uid: string, bytes: number): Promise<() => void> {
+    const live = await deps.links.usageOf(uid, deps.now());
     const pending = reserved.get(uid) ?? { bytes: 0, count: 0 };
     const { bytesPerAccount, archivesPerAccount } = deps.settings;
     if (live.count + pending.count >= archivesPerAccount || live.bytes + pending.bytes + bytes > bytesPerAccount) {
@@ -172,21 +185,21 @@ export function createZip(
   }
 
   /** Every collection, shown then hidden, each in its document's order: one folder per photographer. */
-  function weddingPlan(code: string, sources: readonly (Value | undefined)[]): ArchivePlan {
+  async function weddingPlan(code: string, sources: readonly (Value | undefined)[]): Promise<ArchivePlan> {
     const plan: ArchivePlan = { pictures: [], names: [] };
     const taken = new Set<string>();
-    for (const source of sources) {
-      if (!isMap(source)) continue;
-      for (const [collectionId, collection] of Object.entries(source)) {
-        if (!isMap(collection)) continue;
-        const pictures = originals(code, collectionId, collection);
-        if (pictures.length === 0) continue;
-        const photographer = valueAt(collection, ['photographer']);
-        const folder = folderName(typeof photographer === 'string' ? photographer : '', taken);
-        const inner = collectionPlan(pictures);
-        plan.pictures.push(...inner.pictures);
-        plan.names.push(...inner.names.map((name) => `${folder}/${name}`));
-      }
+    const collections = collectionsOf(sources);
+    const stored = await deps.files.getMany(
+      collections.flatMap(([collectionId, collection]) => originalPaths(code, collectionId, collection)),
+    );
+    for (const [collectionId, collection] of collections) {
+      const pictures = originals(code, collectionId, collection, stored);
+      if (pictures.length === 0) continue;
+      const photographer = valueAt(collection, ['photographer']);
+      const folder = folderName(typeof photographer === 'string' ? photographer : '', taken);
+      const inner = collectionPlan(pictures);
+      plan.pictures.push(...inner.pictures);
+      plan.names.push(...inner.names.map((name) => `${folder}/${name}`));
     }
     return plan;
   }
@@ -209,7 +222,7 @@ export function createZip(
     }));
     const objectPath = `${archiveFolder(code)}/${collectionId}-${randomBytes(6).toString('hex')}/${archiveName(photographer)}`;
     const bound = archiveBound(pictures, names);
-    const release = reserve(requester, bound);
+    const release = await reserve(requester, bound);
     const watched = deps.removal.track(pictures.map((picture) => picture.path));
     try {
       let stored: StoredObject;
@@ -223,8 +236,8 @@ export function createZip(
         await deps.files.delete(objectPath).catch(() => undefined);
         throw pictureRemovedDuringBuild();
       }
-      // From here to the queued entry nothing waits, so a picture removed later finds the archive.
-      const link = deps.links.add(code, objectPath, expireAt, {
+      // A picture removed from here on finds the archive by its link, or spoils the build.
+      const link = await deps.links.add(code, objectPath, expireAt, {
         requester,
         bytes: stored.size,
         pictures: pictures.map((picture) => picture.path),
@@ -252,7 +265,13 @@ export function createZip(
         else
           tx.update(zipPath, [{ path: ['files'], value: new FieldTransform({ kind: 'arrayUnion', elements: [map] }) }]);
       });
-      if (!deps.links.byId(link.id)) throw pictureRemovedDuringBuild();
+      // Read through a function: the removal listener sets it while the writes above wait.
+      const spoiled = () => watched.spoiled;
+      if (spoiled()) {
+        await deps.removal.removeNow(code, objectPath);
+        throw pictureRemovedDuringBuild();
+      }
+      if (!(await deps.links.byId(link.id))) throw pictureRemovedDuringBuild();
       return entry;
     } finally {
       deps.removal.untrack(watched);
@@ -289,7 +308,7 @@ export function createZip(
       let plan: ArchivePlan;
       let photographer: Value | undefined;
       if (scope === 'wedding') {
-        plan = weddingPlan(code, found.sources);
+        plan = await weddingPlan(code, found.sources);
         photographer = WHOLE_WEDDING;
         if (plan.pictures.length === 0) {
           throw new ServiceError('not-found', `The gallery of ${code} has no stored pictures to download.`);
@@ -299,13 +318,14 @@ export function createZip(
         if (!isMap(collection)) {
           throw new ServiceError('not-found', `The gallery of ${code} has no collection "${collectionId}".`);
         }
-        plan = collectionPlan(originals(code, collectionId, collection));
+        const stored = await deps.files.getMany(originalPaths(code, collectionId, collection));
+        plan = collectionPlan(originals(code, collectionId, collection, stored));
         photographer = valueAt(collection, ['photographer']);
         if (plan.pictures.length === 0) {
           throw new ServiceError('not-found', `The collection "${collectionId}" has no stored pictures to download.`);
         }
       }
-      if (!limiter.hit(signedIn.uid)) {
+      if (!(await limiter.hit(signedIn.uid))) {
         throw new ServiceError('resource-exhausted', 'Too many album downloads; try again in an hour.');
       }
       // A collection id never contains "/", so the whole wedding's key is its own.

@@ -47,14 +47,14 @@ export class ArchiveExpiry {
   private async sweepAll(): Promise<number> {
     let removed = 0;
     for (;;) {
-      const page = this.deps.links.expired(this.deps.now());
+      const page = await this.deps.links.expired(this.deps.now());
       if (page.length === 0) return removed;
       for (const link of page) {
         try {
           // The entry first: removing the object forgets the link, which must stay while the entry does.
           await removeArchiveEntries(this.deps.documents, link.code, link.objectPath);
-          if (this.deps.files.get(link.objectPath)) await this.deps.files.delete(link.objectPath);
-          this.deps.links.delete(link.id);
+          if (await this.deps.files.get(link.objectPath)) await this.deps.files.delete(link.objectPath);
+          await this.deps.links.delete(link.id);
           removed += 1;
         } catch (err) {
           // Left for the next sweep; stopping here keeps a failing one from spinning.

@@ -1,8 +1,10 @@
 // The short links of album archives ("/z/<id>") and the record of every archive's expiry,
-// kept in SQLite so that removal on time survives a restart.
+// kept in the database (SQLite, or PostgreSQL for several instances) so that removal on time
+// survives a restart.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Sqlite } from '../../storage/database.ts';
+import type { PgPool } from '../../storage/postgres.ts';
 import type { FileStore } from '../../files/store.ts';
 import { downloadPath } from '../../files/routes.ts';
 
@@ -42,7 +44,27 @@ function addColumn(db: Sqlite, table: string, name: string, definition: string):
 
 export const shortLinkPath = (id: string) => `/z/${id}`;
 
-export class ArchiveLinks {
+/** 72 random bits: short enough to type, too many to guess. */
+const newLinkId = () => randomBytes(9).toString('base64url');
+
+export interface ArchiveLinks {
+  add(code: string, objectPath: string, expireAt: number, record?: ArchiveRecord): Promise<ArchiveLink>;
+  /** The link of an archive object, or null for an object that is no archive of ours. */
+  byObject(objectPath: string): Promise<ArchiveLink | null>;
+  /** The archives that hold a stored picture. */
+  holding(picturePath: string): Promise<string[]>;
+  /** Bytes and number of the live archives one account asked for. */
+  usageOf(requester: string, now: number): Promise<{ bytes: number; count: number }>;
+  /** Forgets an archive object: its links and what it holds. */
+  forget(objectPath: string): Promise<void>;
+  byId(id: string): Promise<ArchiveLink | null>;
+  /** The oldest expired links, a page at a time. */
+  expired(now: number): Promise<ArchiveLink[]>;
+  delete(id: string): Promise<void>;
+}
+
+/** The links in the server's own SQLite file; each method is one SQLite statement or transaction. */
+export class SqliteArchiveLinks implements ArchiveLinks {
   private readonly insert;
   private readonly selectOne;
   private readonly selectExpired;
@@ -96,9 +118,8 @@ export class ArchiveLinks {
     );
   }
 
-  /** 72 random bits: short enough to type, too many to guess. */
-  add(code: string, objectPath: string, expireAt: number, record?: ArchiveRecord): ArchiveLink {
-    const link = { id: randomBytes(9).toString('base64url'), code, objectPath, expireAt };
+  async add(code: string, objectPath: string, expireAt: number, record?: ArchiveRecord): Promise<ArchiveLink> {
+    const link = { id: newLinkId(), code, objectPath, expireAt };
     this.db.transaction(() => {
       this.insert.run(link.id, code, objectPath, expireAt, record?.requester ?? null, record?.bytes ?? 0);
       for (const picture of record?.pictures ?? []) this.insertPicture.run(objectPath, picture);
@@ -106,42 +127,105 @@ export class ArchiveLinks {
     return link;
   }
 
-  /** The link of an archive object, or null for an object that is no archive of ours. */
-  byObject(objectPath: string): ArchiveLink | null {
+  async byObject(objectPath: string): Promise<ArchiveLink | null> {
     const row = this.selectByObject.get(objectPath);
     return row ? fromRow(row) : null;
   }
 
-  /** The archives that hold a stored picture. */
-  holding(picturePath: string): string[] {
+  async holding(picturePath: string): Promise<string[]> {
     return this.selectHolding.all(picturePath).map((row) => row.object_path);
   }
 
-  /** Bytes and number of the live archives one account asked for. */
-  usageOf(requester: string, now: number): { bytes: number; count: number } {
+  async usageOf(requester: string, now: number): Promise<{ bytes: number; count: number }> {
     return this.selectUsage.get(requester, now) ?? { bytes: 0, count: 0 };
   }
 
-  /** Forgets an archive object: its links and what it holds. */
-  forget(objectPath: string): void {
+  async forget(objectPath: string): Promise<void> {
     this.db.transaction(() => {
       this.removeByObject.run(objectPath);
       this.db.prepare<[string]>('DELETE FROM archive_pictures WHERE object_path = ?').run(objectPath);
     })();
   }
 
-  byId(id: string): ArchiveLink | null {
+  async byId(id: string): Promise<ArchiveLink | null> {
     const row = this.selectOne.get(id);
     return row ? fromRow(row) : null;
   }
 
-  /** The oldest expired links, a page at a time. */
-  expired(now: number): ArchiveLink[] {
+  async expired(now: number): Promise<ArchiveLink[]> {
     return this.selectExpired.all(now).map(fromRow);
   }
 
-  delete(id: string): void {
+  async delete(id: string): Promise<void> {
     this.remove.run(id);
+  }
+}
+
+/** The links in the shared PostgreSQL database; what must change together is one statement. */
+export class PostgresArchiveLinks implements ArchiveLinks {
+  constructor(private readonly pool: PgPool) {}
+
+  async add(code: string, objectPath: string, expireAt: number, record?: ArchiveRecord): Promise<ArchiveLink> {
+    const link = { id: newLinkId(), code, objectPath, expireAt };
+    await this.pool.query(
+      `WITH link AS (
+         INSERT INTO archive_links (id, code, object_path, expire_at, requester, bytes) VALUES ($1, $2, $3, $4, $5, $6)
+       )
+       INSERT INTO archive_pictures (object_path, picture_path)
+       SELECT $3, picture FROM unnest($7::text[]) AS picture ON CONFLICT DO NOTHING`,
+      [link.id, code, objectPath, expireAt, record?.requester ?? null, record?.bytes ?? 0, record?.pictures ?? []],
+    );
+    return link;
+  }
+
+  async byObject(objectPath: string): Promise<ArchiveLink | null> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT * FROM archive_links WHERE object_path = $1 ORDER BY expire_at LIMIT 1',
+      [objectPath],
+    );
+    return rows[0] ? fromRow(rows[0]) : null;
+  }
+
+  async holding(picturePath: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ object_path: string }>(
+      'SELECT object_path FROM archive_pictures WHERE picture_path = $1',
+      [picturePath],
+    );
+    return rows.map((row) => row.object_path);
+  }
+
+  async usageOf(requester: string, now: number): Promise<{ bytes: number; count: number }> {
+    const { rows } = await this.pool.query<{ bytes: number; count: number }>(
+      `SELECT COALESCE(SUM(bytes), 0)::bigint AS bytes, COUNT(*)::int AS count
+       FROM archive_links WHERE requester = $1 AND expire_at > $2`,
+      [requester, now],
+    );
+    return rows[0] ?? { bytes: 0, count: 0 };
+  }
+
+  async forget(objectPath: string): Promise<void> {
+    await this.pool.query(
+      `WITH links AS (DELETE FROM archive_links WHERE object_path = $1)
+       DELETE FROM archive_pictures WHERE object_path = $1`,
+      [objectPath],
+    );
+  }
+
+  async byId(id: string): Promise<ArchiveLink | null> {
+    const { rows } = await this.pool.query<Row>('SELECT * FROM archive_links WHERE id = $1', [id]);
+    return rows[0] ? fromRow(rows[0]) : null;
+  }
+
+  async expired(now: number): Promise<ArchiveLink[]> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT * FROM archive_links WHERE expire_at <= $1 ORDER BY expire_at LIMIT 100',
+      [now],
+    );
+    return rows.map(fromRow);
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM archive_links WHERE id = $1', [id]);
   }
 }
 
@@ -151,8 +235,8 @@ export function registerShortLinks(
   { links, files, now }: { links: ArchiveLinks; files: FileStore; now: () => number },
 ): void {
   app.get<{ Params: { id: string } }>('/z/:id', { logLevel: 'warn' }, async (request, reply) => {
-    const link = /^[A-Za-z0-9_-]{1,32}$/.test(request.params.id) ? links.byId(request.params.id) : null;
-    const object = link && link.expireAt > now() ? files.get(link.objectPath) : null;
+    const link = /^[A-Za-z0-9_-]{1,32}$/.test(request.params.id) ? await links.byId(request.params.id) : null;
+    const object = link && link.expireAt > now() ? await files.get(link.objectPath) : null;
     if (!object) {
       return reply.code(404).type('text/plain; charset=utf-8').send('This album link has expired or was removed.');
     }

@@ -10,16 +10,17 @@ import type { MailService } from '../../relays/mailService.ts';
 import type { Sqlite } from '../../storage/database.ts';
 import { createZip } from './createZip.ts';
 import { ArchiveExpiry } from './createZipExpiry.ts';
-import { ArchiveLinks, registerShortLinks } from './createZipLinks.ts';
+import { SqliteArchiveLinks, registerShortLinks, type ArchiveLinks } from './createZipLinks.ts';
 import { ArchiveRemoval } from './createZipRemoval.ts';
 import type { FunctionHost } from '../host.ts';
+import type { LimiterFactory } from '../../storage/rateLimits.ts';
 
 export interface CreateZipModule {
   links: ArchiveLinks;
   expiry: ArchiveExpiry;
   removal: ArchiveRemoval;
   /** An archive past its lifetime is refused at once, before the sweep removes it. */
-  withdrawn(object: StoredObject): boolean;
+  withdrawn(object: StoredObject): Promise<boolean>;
 }
 
 export function registerCreateZip(
@@ -32,11 +33,14 @@ export function registerCreateZip(
     functions: FunctionHost;
     mail: MailService;
     config: ServerConfig;
+    limiters?: LimiterFactory;
+    /** Where the links are kept; the SQLite file unless given. */
+    links?: ArchiveLinks;
   },
 ): CreateZipModule {
   const settings = deps.config.archives;
   const now = settings.now ?? Date.now;
-  const links = new ArchiveLinks(deps.db);
+  const links = deps.links ?? new SqliteArchiveLinks(deps.db);
   const removal = new ArchiveRemoval({ links, files: deps.files, documents: deps.documents, log: app.log });
   const unwatch = removal.watch();
   const zipDependencies = {
@@ -50,6 +54,7 @@ export function registerCreateZip(
     publicUrl: () => publicUrlOf(app, deps.config.publicUrl),
     now,
     log: app.log,
+    limiters: deps.limiters,
   };
   deps.functions.register('createZip', createZip(zipDependencies));
   // Every collection in one archive, one folder per photographer: the couple's.
@@ -66,10 +71,10 @@ export function registerCreateZip(
     links,
     expiry,
     removal,
-    withdrawn: (object) => {
+    withdrawn: async (object) => {
       const resource = fileResource(object.path);
       if (resource.kind !== 'wedding-file' || resource.area !== 'zip') return false;
-      const link = links.byObject(object.path);
+      const link = await links.byObject(object.path);
       return link !== null && link.expireAt <= now();
     },
   };

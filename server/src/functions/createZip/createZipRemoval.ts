@@ -73,21 +73,38 @@ export class ArchiveRemoval {
     const resource = fileResource(object.path);
     if (resource.kind !== 'wedding-file') return;
     if (resource.area === 'zip') {
-      this.deps.links.forget(object.path);
+      this.follow(this.deps.links.forget(object.path));
       return;
     }
     if (resource.area !== 'gallery') return;
     for (const build of this.builds) if (build.pictures.has(object.path)) build.spoiled = true;
-    for (const archive of this.deps.links.holding(object.path)) {
-      const removal = this.removeArchive(resource.code, archive).finally(() => this.removing.delete(removal));
-      this.removing.add(removal);
-    }
+    this.follow(
+      (async () => {
+        const archives = await this.deps.links.holding(object.path);
+        await Promise.all(archives.map((archive) => this.removeArchive(resource.code, archive)));
+      })(),
+    );
+  }
+
+  /** Kept until done, so idle() waits for it; a failure is logged. */
+  private follow(work: Promise<void>): void {
+    const removal = work
+      .catch((err: unknown) => this.deps.log.error({ err }, 'could not remove the archives of a removed object'))
+      .finally(() => this.removing.delete(removal));
+    this.removing.add(removal);
+  }
+
+  /** Removes an archive whose picture went while it was being recorded. */
+  removeNow(code: string, objectPath: string): Promise<void> {
+    const removal = this.removeArchive(code, objectPath);
+    this.follow(removal);
+    return removal;
   }
 
   private async removeArchive(code: string, objectPath: string): Promise<void> {
-    this.deps.links.forget(objectPath);
+    await this.deps.links.forget(objectPath);
     try {
-      if (this.deps.files.get(objectPath)) await this.deps.files.delete(objectPath);
+      if (await this.deps.files.get(objectPath)) await this.deps.files.delete(objectPath);
     } catch (err) {
       if (!(err instanceof ServiceError && err.code === 'object-not-found')) {
         this.deps.log.error({ err, path: objectPath }, 'could not remove an archive of a deleted picture');

@@ -1,55 +1,35 @@
 // The upload queue against a real server: each picture stored and listed once as soon as it is
 // stored, repeats recognised, refusals kept for a retry or a drop, and a lost answer never
 // counted twice.
+import { createHash } from 'node:crypto';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { BackendServiceError, type Backend, type Documents } from '@/backend';
 import { setBackend } from '@/backend/instance';
-import { ImageCollection, readGallery } from '@/models/GalleryModel';
-import { setFileBytesReader, setImageCompressor } from '@/platform/pickedFiles';
+import { readGallery } from '@/models/GalleryModel';
+import type { PhotoLibraryReader } from '@/platform/dayPhotos.types';
+import { SharedPreferences } from '@/platform/preferences';
+import { pickTodaysPhotos, todaysPhotosWindow } from '@/screens/Gallery/todaysPhotos';
 import { createQueuedCollection, updateQueuedCollection } from '@/services/dataAccess/queuedGallery';
 import { DataContext } from '@/services/dataAccess/context';
 import { summarise } from '@/services/uploadQueue/UploadQueue';
+import { HelperFunctions } from '@/util/HelperFunctions';
 
-import { closeClients, download, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
+import { download, type TestClient } from '../../../../test/support/firestoreClients';
 import { readNodeFileBytes } from '../../../../test/support/nodeFileBytes';
 import { writePicture } from '../../../../test/support/pictures';
-import { startServer, type RunningServer } from '../../../../test/support/server';
-import { sharpImageCompressor } from '../../../../test/support/sharpImageCompressor';
-import { nodeUploadQueue, sharedLock } from '../../../../test/support/uploadQueue';
-import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
+import { queueWeddingSuite } from '../../../../test/support/queueWedding';
+import { drained, nodeUploadQueue, sharedLock, untilQueue } from '../../../../test/support/uploadQueue';
+import { documentsOf, read } from '../../../../test/support/weddings';
 
 const MAX_OBJECT_BYTES = 300_000;
-let server: RunningServer;
-let eventId: string;
-let made = 0;
-
-beforeAll(async () => {
-  setFileBytesReader(readNodeFileBytes);
-  setImageCompressor(sharpImageCompressor);
-  server = await startServer({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
-  eventId = await createTestWedding(await signedInClient(server.baseUrl));
-}, 60_000);
-afterEach(() => closeClients());
-afterAll(() => server.stop());
-
-async function guest(): Promise<TestClient> {
-  const client = await signedInClient(server.baseUrl);
-  await joinAsGuest(client, eventId);
-  setBackend(client.backend);
-  return client;
-}
-
-const newPicture = () => writePicture({ width: 300 + (made += 1), height: 200 });
-
-function named(photographer: string): ImageCollection {
-  const collection = new ImageCollection();
-  collection.photographer = photographer;
-  collection.tags = ['party'];
-  return collection;
-}
+const wedding = queueWeddingSuite({ VOWBOOK_MAX_OBJECT_BYTES: String(MAX_OBJECT_BYTES) });
+const { guest, newPicture, named } = wedding;
 
 async function mine(client: TestClient) {
-  const gallery = readGallery(await read(client, documentsOf.gallery(eventId)));
-  const raw = await read(client, documentsOf.gallery(eventId));
+  const gallery = readGallery(await read(client, documentsOf.gallery(wedding.eventId)));
+  const raw = await read(client, documentsOf.gallery(wedding.eventId));
   return {
     collection: gallery.collections.find((c) => c.owner === client.user.uid)!,
     imageCount: gallery.imageCount,
@@ -64,7 +44,14 @@ describe('the upload queue', () => {
     const before = await mine(client).catch(() => ({ imageCount: 0, storageSize: 0 }));
     const pictures = [await newPicture(), await newPicture(), await newPicture()];
     const paths = [pictures[0]!.uri, pictures[1]!.uri, pictures[0]!.uri, pictures[2]!.uri];
-    const saved = await createQueuedCollection(new DataContext(), client.state, queue, named('Ana'), paths, eventId);
+    const saved = await createQueuedCollection(
+      new DataContext(),
+      client.state,
+      queue,
+      named('Ana'),
+      paths,
+      wedding.eventId,
+    );
     expect(saved).toEqual({ saved: true, stored: 4, failed: 0, waiting: 0 });
 
     const after = await mine(client);
@@ -86,12 +73,47 @@ describe('the upload queue', () => {
       queue,
       after.collection,
       [pictures[1]!.uri],
-      eventId,
+      wedding.eventId,
     );
     expect(again).toEqual({ saved: true, stored: 1, failed: 0, waiting: 0 });
     const unchanged = await mine(client);
     expect(unchanged.collection.images).toHaveLength(3);
     expect(unchanged.imageCount).toBe(after.imageCount);
+  });
+
+  it('writes the SHA-256 of each picture\'s bytes into its entry, so "Add today\'s photos" leaves it out', async () => {
+    const client = await guest();
+    HelperFunctions.sharedPreferences = await SharedPreferences.load(AsyncStorage);
+    const { queue } = nodeUploadQueue();
+    const [uploaded, fresh] = [await newPicture(), await newPicture()];
+    const saved = await createQueuedCollection(
+      new DataContext(),
+      client.state,
+      queue,
+      named('Hash'),
+      [uploaded.uri],
+      wedding.eventId,
+    );
+    expect(saved).toMatchObject({ saved: true, stored: 1 });
+    const hashOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const { collection } = await mine(client);
+    expect(collection.images!.map((image) => image.meta)).toEqual([
+      expect.objectContaining({ sha256: hashOf(uploaded.bytes) }),
+    ]);
+    expect(hashOf((await download(collection.images![0]!.imageUrl!)).bytes)).toBe(hashOf(uploaded.bytes));
+
+    // The phone's library, faked at its interface, holds the uploaded picture and a new one.
+    const window = await todaysPhotosWindow(wedding.eventId);
+    const library: PhotoLibraryReader = {
+      requestPermission: () => Promise.resolve(true),
+      picturesSince: () =>
+        Promise.resolve([
+          { uri: uploaded.uri, createdAt: window.dayStart + 3_600_000 },
+          { uri: fresh.uri, createdAt: window.dayStart + 7_200_000 },
+        ]),
+      contentHash: async (uri) => hashOf(await readNodeFileBytes(uri)),
+    };
+    expect(await pickTodaysPhotos({ library, ...window })).toEqual({ kind: 'picked', uris: [fresh.uri] });
   });
 
   it('keeps a refused picture for a retry or a drop, and stores the rest', async () => {
@@ -105,7 +127,7 @@ describe('the upload queue', () => {
       queue,
       named('Bo'),
       [large.uri, small.uri],
-      eventId,
+      wedding.eventId,
     );
     expect(saved).toEqual({ saved: true, stored: 1, failed: 1, waiting: 0 });
     const failed = queue.getState().pictures.find((picture) => picture.state === 'failed')!;
@@ -125,7 +147,14 @@ describe('the upload queue', () => {
   it('waits while offline and goes on once the connection is back', async () => {
     const client = await guest();
     const node = nodeUploadQueue();
-    const ready = await createQueuedCollection(new DataContext(), client.state, node.queue, named('Cy'), [], eventId);
+    const ready = await createQueuedCollection(
+      new DataContext(),
+      client.state,
+      node.queue,
+      named('Cy'),
+      [],
+      wedding.eventId,
+    );
     expect(ready.saved).toBe(true);
     const { collection } = await mine(client);
     node.setOnline(false);
@@ -136,19 +165,12 @@ describe('the upload queue', () => {
       node.queue,
       collection,
       pictures.map((p) => p.uri),
-      eventId,
+      wedding.eventId,
     );
     expect(settled).toEqual({ saved: true, stored: 0, failed: 0, waiting: 2 });
     expect(summarise(node.queue.getState())).toEqual({ total: 2, stored: 0, failed: 0, waitingForConnection: 2 });
     node.setOnline(true);
-    await new Promise<void>((resolve) => {
-      const stop = node.queue.subscribe(() => {
-        if (summarise(node.queue.getState()).total === 0) {
-          stop();
-          resolve();
-        }
-      });
-    });
+    await untilQueue(node.queue, drained);
     const after = await mine(client);
     expect(after.collection.images).toHaveLength(2);
     expect(after.collection.thumbnail).toBe(after.collection.images![0]!.thumbUrl);
@@ -188,17 +210,10 @@ describe('the upload queue', () => {
       queue,
       named('Di'),
       [(await newPicture()).uri],
-      eventId,
+      wedding.eventId,
     );
     expect(saved).toMatchObject({ saved: true, waiting: 1 });
-    await new Promise<void>((resolve) => {
-      const stop = queue.subscribe(() => {
-        if (summarise(queue.getState()).total === 0) {
-          stop();
-          resolve();
-        }
-      });
-    });
+    await untilQueue(queue, drained);
     expect(lost).toBe(1);
     const after = await mine(client);
     expect(after.collection.images).toHaveLength(1);
@@ -221,24 +236,13 @@ describe('the upload queue', () => {
       tabOne.queue,
       named('Eva'),
       pictures.map((picture) => picture.uri),
-      eventId,
+      wedding.eventId,
     );
     expect(saved).toMatchObject({ saved: true, waiting: 4 });
     // Both tabs find the same four pictures and go at them together.
     await tabTwo.queue.start();
     tabOne.setOnline(true);
-    const done = (queue: typeof tabOne.queue) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (summarise(queue.getState()).total === 0) {
-            stop();
-            resolve();
-          }
-        };
-        const stop = queue.subscribe(check);
-        check();
-      });
-    await Promise.all([done(tabOne.queue), done(tabTwo.queue)]);
+    await Promise.all([untilQueue(tabOne.queue, drained), untilQueue(tabTwo.queue, drained)]);
     const after = await mine(client);
     expect(after.collection.images).toHaveLength(4);
     expect(new Set(after.collection.images!.map((image) => image.storedLocation()?.id)).size).toBe(4);

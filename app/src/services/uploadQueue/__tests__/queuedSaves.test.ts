@@ -3,55 +3,25 @@
 // that cannot join its collection gives its files back instead of holding room in the quotas.
 import { BackendServiceError, type Backend, type DocumentData } from '@/backend';
 import { setBackend } from '@/backend/instance';
-import { ImageCollection, readGallery } from '@/models/GalleryModel';
-import { setFileBytesReader, setImageCompressor } from '@/platform/pickedFiles';
+import { readGallery } from '@/models/GalleryModel';
 import { DataContext } from '@/services/dataAccess/context';
 import { CollectionSaveRefused } from '@/services/dataAccess/gallery';
 import { createQueuedCollection, updateQueuedCollection } from '@/services/dataAccess/queuedGallery';
 import { galleryFolder, pictureObject, thumbnailObject } from '@/services/paths';
 import { ProviderHelper } from '@/services/ProviderHelper';
-import { summarise, type UploadQueue } from '@/services/uploadQueue/UploadQueue';
+import type { UploadQueue } from '@/services/uploadQueue/UploadQueue';
 
-import { closeClients, firestoreFor, signedInClient, type TestClient } from '../../../../test/support/firestoreClients';
-import { readNodeFileBytes } from '../../../../test/support/nodeFileBytes';
-import { writePicture } from '../../../../test/support/pictures';
-import { startServer, type RunningServer } from '../../../../test/support/server';
-import { sharpImageCompressor } from '../../../../test/support/sharpImageCompressor';
-import { nodeUploadQueue, type NodeQueue } from '../../../../test/support/uploadQueue';
-import { createTestWedding, documentsOf, joinAsGuest, read } from '../../../../test/support/weddings';
+import { firestoreFor, type TestClient } from '../../../../test/support/firestoreClients';
+import { queueWeddingSuite } from '../../../../test/support/queueWedding';
+import { nodeUploadQueue, untilQueue, type NodeQueue } from '../../../../test/support/uploadQueue';
+import { documentsOf, read } from '../../../../test/support/weddings';
 
-let server: RunningServer;
-let eventId: string;
-let made = 0;
-
-beforeAll(async () => {
-  setFileBytesReader(readNodeFileBytes);
-  setImageCompressor(sharpImageCompressor);
-  // Small enough that a few hundred pictures do not fit into one collection.
-  server = await startServer({ VOWBOOK_MAX_ENTRY_BYTES: String(64 * 1024) });
-  eventId = await createTestWedding(await signedInClient(server.baseUrl));
-}, 60_000);
-afterEach(() => closeClients());
-afterAll(() => server.stop());
-
-async function guest(): Promise<TestClient> {
-  const client = await signedInClient(server.baseUrl);
-  await joinAsGuest(client, eventId);
-  setBackend(client.backend);
-  return client;
-}
-
-const newPicture = () => writePicture({ width: 300 + (made += 1), height: 200 });
-
-function named(photographer: string): ImageCollection {
-  const collection = new ImageCollection();
-  collection.photographer = photographer;
-  collection.tags = ['party'];
-  return collection;
-}
+// Small enough that a few hundred pictures do not fit into one collection.
+const wedding = queueWeddingSuite({ VOWBOOK_MAX_ENTRY_BYTES: String(64 * 1024) });
+const { guest, newPicture, named } = wedding;
 
 async function galleryOf(client: TestClient) {
-  const raw = (await read(client, documentsOf.gallery(eventId))) ?? {};
+  const raw = (await read(client, documentsOf.gallery(wedding.eventId))) ?? {};
   return { ...readGallery(raw), storageSize: (raw.storageSize as number | undefined) ?? 0 };
 }
 
@@ -73,17 +43,7 @@ function backendWith(
 }
 
 function settledQueue(queue: UploadQueue): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const summary = summarise(queue.getState());
-      if (summary.total === summary.stored + summary.failed) {
-        stop();
-        resolve();
-      }
-    };
-    const stop = queue.subscribe(check);
-    check();
-  });
+  return untilQueue(queue, (summary) => summary.total === summary.stored + summary.failed);
 }
 
 /** Whether each of the picture's two objects is still stored. */
@@ -108,7 +68,14 @@ describe('a queued save too large for the store', () => {
     const before = await galleryOf(client);
     const node = nodeUploadQueue();
     const collection = named('Ann');
-    const refusal = createQueuedCollection(new DataContext(), client.state, node.queue, collection, many, eventId);
+    const refusal = createQueuedCollection(
+      new DataContext(),
+      client.state,
+      node.queue,
+      collection,
+      many,
+      wedding.eventId,
+    );
     await expect(refusal).rejects.toBeInstanceOf(CollectionSaveRefused);
     await expect(refusal).rejects.toMatchObject({ reason: 'too-many-pictures' });
     expect(node.storage.records.size).toBe(0);
@@ -120,12 +87,12 @@ describe('a queued save too large for the store', () => {
       node.queue,
       named('Ann'),
       [files[0]!.uri],
-      eventId,
+      wedding.eventId,
     );
     expect(saved).toMatchObject({ saved: true, stored: 1 });
     const stored = await galleryOf(client);
     const mine = stored.collections.find((c) => c.owner === client.user.uid)!;
-    const edit = updateQueuedCollection(new DataContext(), client.state, node.queue, mine, many, eventId);
+    const edit = updateQueuedCollection(new DataContext(), client.state, node.queue, mine, many, wedding.eventId);
     await expect(edit).rejects.toBeInstanceOf(CollectionSaveRefused);
     expect(node.storage.records.size).toBe(1);
     expect(await galleryOf(client)).toEqual(stored);
@@ -151,20 +118,16 @@ describe('a retry after a partial queued save', () => {
     const node = nodeUploadQueue();
     const collection = named('Ben');
     const paths = [(await newPicture()).uri, (await newPicture()).uri];
-    const first = await createQueuedCollection(new DataContext(), client.state, node.queue, collection, paths, eventId);
+    // The same save, tried again with the same record.
+    const save = () =>
+      createQueuedCollection(new DataContext(), client.state, node.queue, collection, paths, wedding.eventId);
+    const first = await save();
     expect(first).toEqual({ saved: false });
     expect(node.storage.records.size).toBe(0);
     const id = collection.collectionId;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
-    const second = await createQueuedCollection(
-      new DataContext(),
-      client.state,
-      node.queue,
-      collection,
-      paths,
-      eventId,
-    );
+    const second = await save();
     expect(second).toEqual({ saved: true, stored: 2, failed: 0, waiting: 0 });
     expect(collection.collectionId).toBe(id);
     const after = await galleryOf(client);
@@ -174,7 +137,9 @@ describe('a retry after a partial queued save', () => {
     expect(after.imageCount).toBe(before.imageCount + 2);
     expect(after.storageSize).toBe(before.storageSize + mine.images!.reduce((sum, i) => sum + i.storedSize(), 0));
     const user = (await read(client, documentsOf.user(client.user.uid))) as DocumentData;
-    expect(((user.events as DocumentData).weddings as DocumentData)[eventId]).toMatchObject({ collectionId: id });
+    expect(((user.events as DocumentData).weddings as DocumentData)[wedding.eventId]).toMatchObject({
+      collectionId: id,
+    });
   });
 });
 
@@ -199,7 +164,7 @@ describe('a stored picture whose join is refused', () => {
       node.queue,
       named('Cai'),
       [(await newPicture()).uri],
-      eventId,
+      wedding.eventId,
     );
     expect(saved).toMatchObject({ saved: true, stored: 0, failed: 1 });
     expect(refusals.left).toBe(0);
@@ -237,7 +202,7 @@ describe('a stored picture whose join is refused', () => {
       node.queue,
       named('Dee'),
       [(await newPicture()).uri],
-      eventId,
+      wedding.eventId,
     );
     expect(saved).toMatchObject({ saved: true, failed: 1 });
     expect(await objectsOf(client, node)).toEqual(['kept', 'kept']);
@@ -267,7 +232,7 @@ describe('removing pictures while the queue adds others', () => {
     const client = await guest();
     const node = nodeUploadQueue();
     const paths = [(await newPicture()).uri, (await newPicture()).uri];
-    await createQueuedCollection(new DataContext(), client.state, node.queue, named('Eli'), paths, eventId);
+    await createQueuedCollection(new DataContext(), client.state, node.queue, named('Eli'), paths, wedding.eventId);
     const opened = (await galleryOf(client)).collections.find((c) => c.photographer === 'Eli')!;
     // Another save's picture joins while the editor is open on the earlier list.
     await updateQueuedCollection(
@@ -276,13 +241,13 @@ describe('removing pictures while the queue adds others', () => {
       node.queue,
       opened,
       [(await newPicture()).uri],
-      eventId,
+      wedding.eventId,
     );
     const before = await galleryOf(client);
     const [removed, kept] = opened.images!;
     await firestoreFor(client.backend).removeImageRefFromCollection(
       new ProviderHelper(),
-      eventId,
+      wedding.eventId,
       opened.collectionId!,
       [kept!],
       [removed!],
