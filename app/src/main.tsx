@@ -15,6 +15,7 @@ import { deviceSessionStore } from '@/backend/server/session';
 import { config } from '@/config';
 import { linking } from '@/controller/linking';
 import { RootNavigator } from '@/controller/RootNavigator';
+import { GallerySummaryProvider } from '@/hooks/useGallerySummary';
 import { ProviderHelperProvider } from '@/hooks/useProviderHelper';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { SharedPreferences } from '@/platform/preferences';
@@ -51,7 +52,9 @@ export function App() {
       <SafeAreaProvider>
         <AppThemeProvider>
           <ProviderHelperProvider value={state}>
-            <ThemedApp />
+            <GallerySummaryProvider>
+              <ThemedApp />
+            </GallerySummaryProvider>
           </ProviderHelperProvider>
         </AppThemeProvider>
       </SafeAreaProvider>

@@ -48,16 +48,40 @@ export function tiles(screen: Locator): Locator {
   return screen.getByLabel(/^Picture \d+$/);
 }
 
+/** The tiles of picked pictures not yet saved. */
+export function pickedTiles(screen: Locator): Locator {
+  return screen.locator('[data-testid^="media-tile-"][data-testid$="-preview"]');
+}
+
+/**
+ * The picked pictures' tiles drawn with the grid scrolled to its end, where they come after
+ * the stored ones: a long grid draws only the tiles near what it shows.
+ */
+async function pickedAtEnd(screen: Locator): Promise<number> {
+  const grid = screen.getByTestId('media-grid');
+  if ((await grid.count()) === 0) return 0;
+  await grid.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  return pickedTiles(screen).count();
+}
+
 /** Picks the files through the upload screen's add button and waits for their tiles. */
 export async function pickPictures(page: Page, files: string[]): Promise<void> {
   const screen = uploadScreen(page);
-  const before = await tiles(screen).count();
+  const before = await pickedAtEnd(screen);
   const chooser = page.waitForEvent('filechooser');
   await button(screen, 'Add photos').click();
   const picker = await chooser;
   if (!picker.isMultiple()) throw new Error('the picture chooser takes one file only');
   await picker.setFiles(files);
-  await waitForCount(tiles(screen), before + files.length);
+  const until = Date.now() + SCREEN_TIMEOUT;
+  for (;;) {
+    const now = await pickedAtEnd(screen);
+    if (now === before + files.length) return;
+    if (Date.now() > until) throw new Error(`expected ${before + files.length} picked tiles, found ${now}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export async function waitForCount(locator: Locator, count: number): Promise<void> {

@@ -1,90 +1,61 @@
-// The ledger of resumable uploads on either driver: reservations seen by the next creation's
-// check, and each expired record taken by one sweep only.
+// The ledger's reservations for unfinished resumable uploads: a wedding's unfinished bytes are
+// kept as uploads start, finish, are refused or removed, and agree with what a fresh ledger
+// reads from the table.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
-import { PostgresUploadLedger, UploadLedger, type ResumableLedger } from '../src/files/resumable/ledger.ts';
-import { migrate, postgresPool, type PgPool } from '../src/storage/postgres.ts';
-import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UploadLedger } from '../src/files/resumable/ledger.ts';
+import { openDatabase, type Sqlite } from '../src/storage/database.ts';
 
-const pools: PgPool[] = [];
 const dirs: string[] = [];
-afterAll(async () => {
-  for (const pool of pools) await pool.end();
-  await dropTestDatabases();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+const open: Sqlite[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const drivers: [string, () => Promise<[ResumableLedger, ResumableLedger]>][] = [
-  [
-    'SQLite',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-ledger-'));
-      dirs.push(dir);
-      const ledger = new UploadLedger(new Database(path.join(dir, 'db.sqlite')));
-      return [ledger, ledger];
-    },
-  ],
-  [
-    'PostgreSQL, two instances',
-    async () => {
-      const url = await createTestDatabase();
-      const one = postgresPool(url, { poolSize: 3 });
-      const two = postgresPool(url, { poolSize: 3 });
-      pools.push(one, two);
-      await migrate(one);
-      return [new PostgresUploadLedger(one), new PostgresUploadLedger(two)];
-    },
-  ],
-];
+function database(): Sqlite {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-ledger-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  open.push(db);
+  return db;
+}
 
-const record = (id: string, uploader: string, wedding: string, length: number, expiresAt = 10_000) => ({
+const record = (id: string, length: number, code = 'W1') => ({
   id,
-  uploader,
-  path: `events/weddings/${wedding}/gallery/c1/${id}.jpg`,
+  uploader: `u-${id}`,
+  path: `events/weddings/${code}/gallery/c/${id}.jpg`,
   length,
-  createdAt: 0,
-  expiresAt,
+  createdAt: 1,
+  expiresAt: 1e12,
 });
 
-describe.each(drivers)('upload ledger on %s', (_name, open) => {
-  it('shows each creation what the others reserved, until they finish', async () => {
-    const [a, b] = await open();
-    const seen: unknown[] = [];
-    const look = (pending: unknown) => void seen.push(pending);
-    await a.add(record('u1', 'alice', 'W1', 100), look);
-    await b.add(record('u2', 'bob', 'W1', 30), look);
-    await b.add(record('u3', 'alice', 'W2', 7), look);
-    await a.finish('u1', 5);
-    await a.add(record('u4', 'alice', 'W1', 1), look);
-    expect(seen).toEqual([
-      { account: 0, wedding: 0 },
-      { account: 0, wedding: 100 },
-      { account: 100, wedding: 0 },
-      { account: 7, wedding: 30 },
-    ]);
-    // A refused check records nothing.
+describe('the upload ledger', () => {
+  it("keeps a wedding's unfinished bytes as uploads start, finish, are refused and removed", async () => {
+    const db = database();
+    const ledger = new UploadLedger(db);
+    const wedding = 'wedding:W1';
+    expect(ledger.pendingInWedding(wedding)).toBe(0);
+    await ledger.add(record('a', 100), () => undefined);
+    await ledger.add(record('b', 250), () => undefined);
+    await ledger.add(record('other', 999, 'W2'), () => undefined);
     await expect(
-      a.add(record('u5', 'alice', 'W1', 1), () => {
-        throw new Error('over quota');
+      ledger.add(record('refused', 5000), () => {
+        throw new Error('over the quota');
       }),
-    ).rejects.toThrow('over quota');
-    expect(await b.get('u5')).toBeNull();
-    expect(await b.get('u1')).toMatchObject({ uploader: 'alice', length: 100, finishedAt: 5 });
-  });
-
-  it('hands each expired record to one sweep', async () => {
-    const [a, b] = await open();
-    for (let i = 0; i < 20; i += 1) await a.add(record(`e${i}`, 'carol', 'W3', 1, 1_000 + i), () => undefined);
-    await a.add(record('later', 'carol', 'W3', 1, 50_000), () => undefined);
-    const [one, two] = await Promise.all([a.expired(2_000), b.expired(2_000)]);
-    const taken = [...one, ...two].map((taken) => taken.id);
-    const unique = new Set(taken);
-    // SQLite serves one instance: a sweep takes the batch and removes it before the next.
-    if (a !== b) expect(taken.length).toBe(unique.size);
-    expect([...unique].sort()).toEqual(Array.from({ length: 20 }, (_, i) => `e${i}`).sort());
-    expect(taken).not.toContain('later');
+    ).rejects.toThrow('over the quota');
+    expect(ledger.pendingInWedding(wedding)).toBe(350);
+    await ledger.finish('a', 2);
+    // Finishing twice, or removing a finished upload, frees nothing more.
+    await ledger.finish('a', 3);
+    await ledger.remove('a');
+    expect(ledger.pendingInWedding(wedding)).toBe(250);
+    expect(new UploadLedger(db).pendingInWedding(wedding)).toBe(250);
+    await ledger.remove('b');
+    expect(ledger.pendingInWedding(wedding)).toBe(0);
+    expect(ledger.pendingInWedding('wedding:W2')).toBe(999);
+    expect(new UploadLedger(db).pendingInWedding(wedding)).toBe(0);
   });
 });

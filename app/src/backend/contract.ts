@@ -18,6 +18,15 @@ export interface SnapshotObserver {
   error?(error: Error): void;
 }
 
+export interface SnapshotOptions {
+  /**
+   * The fields the stream carries, as dotted paths; a key "*" stands for every key of a map
+   * ("collections.*.owner"). Snapshots then hold only those fields, and changes elsewhere in
+   * the document deliver nothing. Without it, the whole document.
+   */
+  readonly fields?: readonly string[];
+}
+
 export interface Documents {
   get(path: string): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */
@@ -26,8 +35,8 @@ export interface Documents {
   update(path: string, data: DocumentData): Promise<void>;
   /** Documents of one collection whose field path equals the value. */
   queryEqual(collectionPath: string, fieldPath: string, value: unknown): Promise<DocumentSnapshot[]>;
-  /** The current snapshot at once, then one after every change. */
-  snapshots(path: string, observer: SnapshotObserver): Unsubscribe;
+  /** The current snapshot at once, then one after every change (of the fields asked for). */
+  snapshots(path: string, observer: SnapshotObserver, options?: SnapshotOptions): Unsubscribe;
 }
 
 /** What a resumable upload reads: a Blob in the browser, a file URI on a phone. */

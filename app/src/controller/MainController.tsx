@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { restrictToPortrait } from '@/platform/orientation';
+import { useWarmGuestList } from '@/screens/Guests/useWarmGuestList';
 import { WeddingScreen } from '@/screens/Wedding/WeddingScreen';
 import { useAppTheme } from '@/theme';
 
@@ -77,6 +78,7 @@ function MainControllerPage() {
   const { width, height } = useWindowDimensions();
   const shortestSide = Math.min(width, height);
   const coverOnScreen = useCoverOnScreen();
+  useWarmGuestList(state);
   const tabs = state.isOwner || state.userState === 1 ? coupleTabs : guestTabs;
   // The selected tab lives in the page's parameters, so the web address names it.
   const named = tabs.findIndex((tab) => tab.name === route.params?.tab);

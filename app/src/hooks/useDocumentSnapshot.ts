@@ -1,5 +1,6 @@
 // Follows one document live: subscribes through the backend contract and unsubscribes when
 // the screen goes away or the path changes. The snapshot of an old path is never returned.
+// With fields, the stream carries only those (a view of the document, see the contract).
 import { useEffect, useState } from 'react';
 
 import type { Backend, DocumentSnapshot, Unsubscribe } from '@/backend/contract';
@@ -7,7 +8,8 @@ import { getBackend } from '@/backend/instance';
 import { diagnostics } from '@/util/diagnostics';
 
 interface Received {
-  readonly path: string;
+  /** The path and fields it was received for. */
+  readonly key: string;
   readonly snapshot: DocumentSnapshot | undefined;
   /** The latest failure, until the next snapshot arrives. */
   readonly error: unknown;
@@ -36,8 +38,9 @@ export function useDocumentSnapshot(
   path: string | undefined,
   backend: () => Backend = getBackend,
   retry: SnapshotRetry = DEFAULT_RETRY,
+  fields?: readonly string[],
 ): DocumentSnapshot | undefined {
-  return useDocumentStream(path, backend, retry).snapshot;
+  return useDocumentStream(path, backend, retry, fields).snapshot;
 }
 
 /** The stream of the document at `path` with its failures, for screens that say when it cannot be read. */
@@ -45,13 +48,19 @@ export function useDocumentStream(
   path: string | undefined,
   backend: () => Backend = getBackend,
   retry: SnapshotRetry = DEFAULT_RETRY,
+  fields?: readonly string[],
 ): DocumentStream {
   const [received, setReceived] = useState<Received | undefined>(undefined);
   const { initialMs, maxMs } = retry;
+  // Compared by content: callers may hand a new list with every render.
+  const fieldsKey = fields === undefined ? undefined : JSON.stringify(fields);
+  const streamKey = path === undefined ? undefined : `${path}\n${fieldsKey ?? ''}`;
 
   useEffect(() => {
-    if (path === undefined) return undefined;
+    if (path === undefined || streamKey === undefined) return undefined;
     const watched = path;
+    const key = streamKey;
+    const options = fieldsKey === undefined ? undefined : { fields: JSON.parse(fieldsKey) as string[] };
     let unsubscribe: Unsubscribe | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let failures = 0;
@@ -62,7 +71,7 @@ export function useDocumentStream(
       diagnostics.debug(`Snapshot stream of ${watched} failed:`, error);
       unsubscribe = undefined;
       if (stopped) return;
-      setReceived((now) => ({ path: watched, snapshot: now?.path === watched ? now.snapshot : undefined, error }));
+      setReceived((now) => ({ key, snapshot: now?.key === key ? now.snapshot : undefined, error }));
       const delay = Math.min(maxMs, initialMs * 2 ** failures);
       failures += 1;
       timer = setTimeout(start, delay);
@@ -71,13 +80,17 @@ export function useDocumentStream(
     function start() {
       timer = undefined;
       try {
-        unsubscribe = backend().documents.snapshots(watched, {
-          next: (snapshot) => {
-            failures = 0;
-            setReceived({ path: watched, snapshot, error: undefined });
+        unsubscribe = backend().documents.snapshots(
+          watched,
+          {
+            next: (snapshot) => {
+              failures = 0;
+              setReceived({ key, snapshot, error: undefined });
+            },
+            error: failed,
           },
-          error: failed,
-        });
+          options,
+        );
       } catch (error) {
         failed(error);
       }
@@ -89,9 +102,9 @@ export function useDocumentStream(
       if (timer) clearTimeout(timer);
       unsubscribe?.();
     };
-  }, [path, backend, initialMs, maxMs]);
+  }, [path, streamKey, fieldsKey, backend, initialMs, maxMs]);
 
-  return received !== undefined && received.path === path
+  return received !== undefined && received.key === streamKey
     ? { snapshot: received.snapshot, failure: received.error }
     : { snapshot: undefined, failure: undefined };
 }

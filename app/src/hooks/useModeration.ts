@@ -1,9 +1,10 @@
 // The couple's moderation document, followed live (guests never ask for it), and one collection
-// followed live in the gallery or among the hidden ones, so a grid shows what is there now.
+// followed live in the gallery or among the hidden ones, so a grid shows what is there now. The
+// collection is followed alone: its entry of the gallery document, not the whole document.
 import { useMemo } from 'react';
 
 import type { ImageCollection } from '@/models/GalleryModel';
-import { decodeGallery, galleryDocumentPath } from '@/screens/Gallery/galleryRecord';
+import { collectionFields, decodeGallery, galleryDocumentPath } from '@/screens/Gallery/galleryRecord';
 import {
   moderationDocumentPath,
   NO_MODERATION,
@@ -28,7 +29,9 @@ export type LiveCollection =
 
 export function useLiveCollection(initial: ImageCollection, state: ProviderHelper): LiveCollection {
   const path = useMemo(() => galleryDocumentPath(state.eventId), [state.eventId]);
-  const snapshot = useDocumentSnapshot(path);
+  const id = initial.collectionId;
+  const fields = useMemo(() => (id === null ? undefined : collectionFields(id)), [id]);
+  const snapshot = useDocumentSnapshot(id === null ? undefined : path, undefined, undefined, fields);
   const moderation = useModeration(state);
   return useMemo(() => {
     if (snapshot === undefined || initial.collectionId === null) return { kind: 'shown', collection: initial };

@@ -59,25 +59,47 @@ export interface GalleryState {
   collections: ImageCollection[];
 }
 
-/**
- * The gallery reading rule: every entry becomes a collection, the counters whole numbers. An
- * entry that cannot be read is skipped, so one malformed entry never hides the others.
- */
-export function readGallery(data: DocumentData | undefined): GalleryState {
-  if (data === undefined) return { imageCount: 0, storageSize: 0, collections: [] };
-  const entries = optionalMap(data, 'collections', 'Gallery') ?? {};
+// Documents are read as immutable values: an entry map that is the same object as before is the
+// same collection, so a change rebuilds only the entries it replaced.
+const readEntries = new WeakMap<DocumentData, { key: string; collection: ImageCollection }>();
+const readLists = new WeakMap<DocumentData, ImageCollection[]>();
+
+function readCollections(entries: DocumentData): ImageCollection[] {
+  const known = readLists.get(entries);
+  if (known !== undefined) return known;
   const collections: ImageCollection[] = [];
   for (const [key, entry] of Object.entries(entries)) {
     try {
       if (!isPlainMap(entry)) throw new TypeError(`Gallery: the collection "${key}" must be a map`);
-      collections.push(ImageCollection.fromGalleryEntry(key, entry));
+      const read = readEntries.get(entry);
+      if (read !== undefined && read.key === key) {
+        collections.push(read.collection);
+        continue;
+      }
+      const collection = ImageCollection.fromGalleryEntry(key, entry);
+      readEntries.set(entry, { key, collection });
+      collections.push(collection);
     } catch (error) {
       diagnostics.debug(`The collection "${key}" could not be read:`, error);
     }
   }
+  // Shared by every reader of the same map, so nobody may reorder it in place.
+  Object.freeze(collections);
+  readLists.set(entries, collections);
+  return collections;
+}
+
+/**
+ * The gallery reading rule: every entry becomes a collection, the counters whole numbers. An
+ * entry that cannot be read is skipped, so one malformed entry never hides the others. Entries
+ * (and the whole `collections` map) unchanged since an earlier read give the same objects.
+ */
+export function readGallery(data: DocumentData | undefined): GalleryState {
+  if (data === undefined) return { imageCount: 0, storageSize: 0, collections: [] };
+  const entries = optionalMap(data, 'collections', 'Gallery');
   return {
     imageCount: Math.trunc(optionalNumber(data, 'imageCount', 'Gallery') ?? 0),
     storageSize: Math.trunc(optionalNumber(data, 'storageSize', 'Gallery') ?? 0),
-    collections,
+    collections: entries === null ? [] : readCollections(entries),
   };
 }

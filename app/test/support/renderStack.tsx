@@ -3,7 +3,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor, type RenderResult } from '@testing-library/react-native';
-import { createRef, type ComponentType } from 'react';
+import { createRef, Fragment, type ComponentType, type ReactNode } from 'react';
 
 import { ToastHost } from '@/componants/ToastHost';
 import { WorkingDialogHost } from '@/componants/WorkingDialog';
@@ -23,6 +23,8 @@ export interface StackOptions {
   workingDialogs?: boolean;
   /** Mount the toast layer; on unless a test renders the app's shell without it. */
   toasts?: boolean;
+  /** Placed around the pages inside the app state, as the app places its own providers. */
+  around?: ComponentType<{ children: ReactNode }>;
 }
 
 export interface RenderedStack {
@@ -44,19 +46,21 @@ export function forgetEarlierToasts(): void {
 }
 
 export function renderStack(state: ProviderHelper, pages: StackPages, options: StackOptions = {}): RenderedStack {
-  const { workingDialogs = false, toasts = true } = options;
+  const { workingDialogs = false, toasts = true, around: Around = Fragment } = options;
   forgetEarlierToasts();
   const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
   const result = render(
     <AppThemeProvider scheme="light">
       <ProviderHelperProvider value={state}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            {Object.entries(pages).map(([name, component]) => (
-              <Stack.Screen key={name} name={name as PageName} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <Around>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              {Object.entries(pages).map(([name, component]) => (
+                <Stack.Screen key={name} name={name as PageName} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Around>
         {workingDialogs ? <WorkingDialogHost /> : null}
         {toasts ? <ToastHost /> : null}
       </ProviderHelperProvider>

@@ -4,3 +4,4 @@ export * from './model.ts';
 export * from './codec.ts';
 export * from './changes.ts';
 export * from './printable.ts';
+export * from './views.ts';

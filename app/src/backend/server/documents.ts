@@ -1,5 +1,5 @@
 // The document store part of the server adapter.
-import type { DocumentSnapshot, Documents, SnapshotObserver, Unsubscribe } from '../contract';
+import type { DocumentSnapshot, Documents, SnapshotObserver, SnapshotOptions, Unsubscribe } from '../contract';
 import type { DocumentData } from '../values';
 import { encodeDocument, encodeUpdate, encodeValue } from './codec';
 import type { ServerConnection } from './connection';
@@ -42,7 +42,7 @@ export class ServerDocuments implements Documents {
     });
   }
 
-  snapshots(path: string, observer: SnapshotObserver): Unsubscribe {
-    return this.live.subscribe(path, observer);
+  snapshots(path: string, observer: SnapshotObserver, options?: SnapshotOptions): Unsubscribe {
+    return this.live.subscribe(path, observer, options?.fields);
   }
 }

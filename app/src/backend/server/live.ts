@@ -3,8 +3,10 @@
 // and after a lost connection comes back with back-off, re-subscribing every live path so each
 // stream gets the current snapshot again. After a stream's first snapshot the server sends only
 // what changed; the stream applies it to its copy and hands observers whole snapshots as before.
-// A change that does not follow the copy's version asks for a whole snapshot again.
-import { applyChanges, type ServerMessage, type TreeMap } from '@vowbook/wire';
+// A change that does not follow the copy's version asks for a whole snapshot again. A stream
+// may ask for a view, some fields of the document: the server then sends only those, and the
+// views of one path are separate streams, each with its own name on the socket.
+import { applyChanges, type ClientMessage, type ServerMessage, type TreeMap } from '@vowbook/wire';
 import type { SnapshotObserver, Unsubscribe } from '../contract';
 import { BackendServiceError } from '../errors';
 import { appValues, decodeChange } from './codec';
@@ -37,14 +39,22 @@ export interface LiveOptions {
 const openState = 1;
 
 interface Stream {
+  readonly path: string;
+  /** The view's name on the socket and its fields; none for the whole document. */
+  readonly view?: { readonly name: string; readonly fields: string[] };
   observers: Set<SnapshotObserver>;
   latest: ServerSnapshot | null;
   /** A whole snapshot was asked for after a gap; changes until then are dropped. */
   resyncing: boolean;
 }
 
+const streamKey = (path: string, view: string | undefined) => (view === undefined ? path : `${path}\n${view}`);
+
 export class LiveClient {
+  /** By path, and path and view name for views. */
   private readonly streams = new Map<string, Stream>();
+  /** A field list (sorted, deduplicated) → the name its view goes by on the socket. */
+  private readonly viewNames = new Map<string, string>();
   private socket: WebSocketLike | null = null;
   /** True once the socket is open and its auth message is sent. */
   private ready = false;
@@ -62,19 +72,33 @@ export class LiveClient {
     private readonly options: LiveOptions = {},
   ) {}
 
-  subscribe(path: string, observer: SnapshotObserver): Unsubscribe {
-    let stream = this.streams.get(path);
+  subscribe(path: string, observer: SnapshotObserver, fields?: readonly string[]): Unsubscribe {
+    const view = fields === undefined ? undefined : this.viewOf(fields);
+    const key = streamKey(path, view?.name);
+    let stream = this.streams.get(key);
     const isNew = !stream;
-    if (!stream) this.streams.set(path, (stream = { observers: new Set(), latest: null, resyncing: false }));
+    if (!stream) {
+      stream = { path, view, observers: new Set(), latest: null, resyncing: false };
+      this.streams.set(key, stream);
+    }
     stream.observers.add(observer);
     if (this.lingerTimer) clearTimeout(this.lingerTimer);
     this.lingerTimer = null;
     const latest = stream.latest;
     // A second observer of a live path gets the snapshot the first one already has.
     if (latest) void Promise.resolve().then(() => stream.observers.has(observer) && safeNext(observer, latest));
-    if (isNew && this.ready) this.send({ type: 'subscribe', path, deltas: true });
+    if (isNew && this.ready) this.send(subscribeMessage(stream));
     this.ensureSocket();
-    return () => this.unsubscribe(path, observer);
+    return () => this.unsubscribe(key, observer);
+  }
+
+  /** Equal field lists share one view, whatever their order. */
+  private viewOf(fields: readonly string[]): { name: string; fields: string[] } {
+    const sorted = [...new Set(fields)].sort();
+    const id = sorted.join('\n');
+    let name = this.viewNames.get(id);
+    if (name === undefined) this.viewNames.set(id, (name = `v${this.viewNames.size + 1}`));
+    return { name, fields: sorted };
   }
 
   /** Ends the socket and every stream, without reporting errors. */
@@ -87,11 +111,17 @@ export class LiveClient {
     this.dropSocket();
   }
 
-  private unsubscribe(path: string, observer: SnapshotObserver): void {
-    const stream = this.streams.get(path);
+  private unsubscribe(key: string, observer: SnapshotObserver): void {
+    const stream = this.streams.get(key);
     if (!stream?.observers.delete(observer) || stream.observers.size > 0) return;
-    this.streams.delete(path);
-    if (this.ready) this.send({ type: 'unsubscribe', path });
+    this.streams.delete(key);
+    if (this.ready) {
+      this.send(
+        stream.view
+          ? { type: 'unsubscribe', path: stream.path, view: stream.view.name }
+          : { type: 'unsubscribe', path: stream.path },
+      );
+    }
     if (this.streams.size === 0) this.scheduleIdleClose();
   }
 
@@ -139,9 +169,9 @@ export class LiveClient {
       this.send({ type: 'auth', token });
       this.ready = true;
       if (firstTime) {
-        for (const [path, stream] of this.streams) {
+        for (const stream of this.streams.values()) {
           stream.resyncing = true;
-          this.send({ type: 'subscribe', path, deltas: true });
+          this.send(subscribeMessage(stream));
         }
       }
     });
@@ -155,12 +185,12 @@ export class LiveClient {
       return;
     }
     if (message.type === 'snapshot') {
-      const stream = this.streams.get(message.path);
+      const stream = this.streams.get(streamKey(message.path, message.view));
       if (!stream) return;
       stream.resyncing = false;
       this.deliver(stream, new ServerSnapshot(message));
     } else if (message.type === 'delta') {
-      const stream = this.streams.get(message.path);
+      const stream = this.streams.get(streamKey(message.path, message.view));
       if (!stream || stream.resyncing) return;
       const base = stream.latest;
       const document = base?.version === message.base ? base.shared : undefined;
@@ -168,14 +198,15 @@ export class LiveClient {
       if (!next) {
         // Missed a version: only a whole snapshot can say what the document is now.
         stream.resyncing = true;
-        this.send({ type: 'subscribe', path: message.path, deltas: true });
+        this.send(subscribeMessage(stream));
         return;
       }
       this.deliver(stream, ServerSnapshot.ofData(message.path, message.version, next));
     } else if (message.type === 'error' && message.path !== undefined) {
-      const stream = this.streams.get(message.path);
+      const key = streamKey(message.path, message.view);
+      const stream = this.streams.get(key);
       if (!stream) return;
-      this.streams.delete(message.path);
+      this.streams.delete(key);
       const error = new BackendServiceError(message.code, message.message);
       for (const observer of stream.observers) safeError(observer, error);
       if (this.streams.size === 0) this.scheduleIdleClose();
@@ -244,9 +275,16 @@ export class LiveClient {
     });
   }
 
-  private send(message: object): void {
+  private send(message: ClientMessage): void {
     if (this.socket?.readyState === openState) this.socket.send(JSON.stringify(message));
   }
+}
+
+function subscribeMessage(stream: Stream): ClientMessage {
+  const { path, view } = stream;
+  return view
+    ? { type: 'subscribe', path, deltas: true, view: view.name, fields: view.fields }
+    : { type: 'subscribe', path, deltas: true };
 }
 
 function safeNext(observer: SnapshotObserver, snapshot: ServerSnapshot): void {

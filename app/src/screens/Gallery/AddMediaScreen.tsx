@@ -2,7 +2,7 @@
 // and the pictures. Saving uploads through Firestore under the progress dialog, then closes.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { UserInputField, ValidatorField } from '@/componants/TextFields';
 import { WorkingDialog } from '@/componants/WorkingDialog';
 import type { RootNavigation, RootStackParamList } from '@/controller/routes';
 import { useCloseThisScreen } from '@/hooks/useCloseThisScreen';
+import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import { ImageCollection } from '@/models/GalleryModel';
 import { ImageModel } from '@/models/ImageModel';
@@ -52,6 +53,7 @@ import {
   TODAYS_PHOTOS_REFUSED,
   todaysPhotosWindow,
 } from './todaysPhotos';
+import { collectionFields, decodeGallery, galleryDocumentPath } from './galleryRecord';
 import { gridItems, startSelection, withPicked, withoutTile, type MediaSelection } from './mediaSelection';
 import { diagnostics } from '@/util/diagnostics';
 
@@ -84,9 +86,36 @@ function pickedPicture(path: string): ImageModel {
   return picture;
 }
 
+type AddMediaParams = RootStackParamList['AddMediaScreen'];
+
 export function AddMediaScreen() {
-  const route = useRoute<RouteProp<RootStackParamList, 'AddMediaScreen'>>();
-  const { weddingCode, collection } = route.params;
+  const { weddingCode, collection } = useRoute<RouteProp<RootStackParamList, 'AddMediaScreen'>>().params;
+  const theme = useAppTheme();
+  // A collection from the gallery's summary comes without its pictures: the form waits for its
+  // entry, and takes it as it is then (or a new collection, if the entry has gone meanwhile).
+  const pending = collection !== undefined && collection.images === null ? collection.collectionId : null;
+  const fields = useMemo(() => (pending === null ? undefined : collectionFields(pending)), [pending]);
+  const path = useMemo(() => (pending === null ? undefined : galleryDocumentPath(weddingCode)), [pending, weddingCode]);
+  const snapshot = useDocumentSnapshot(path, undefined, undefined, fields);
+  const [opened, setOpened] = useState<{ collection: ImageCollection | undefined } | undefined>(() =>
+    pending === null ? { collection } : undefined,
+  );
+  if (opened === undefined && snapshot !== undefined) {
+    const gallery = decodeGallery(snapshot);
+    const entry = gallery.kind === 'filled' ? gallery.collections.find((c) => c.collectionId === pending) : undefined;
+    setOpened({ collection: entry });
+  }
+  if (opened === undefined) {
+    return (
+      <SafeAreaView testID="add-media-loading" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <CircularProgressIndicatorThin />
+      </SafeAreaView>
+    );
+  }
+  return <AddMediaForm weddingCode={weddingCode} collection={opened.collection} />;
+}
+
+function AddMediaForm({ weddingCode, collection }: AddMediaParams) {
   const navigation = useNavigation<RootNavigation>();
   // A save may end after the user has left this screen (a browser's back button): close it only if it is still there.
   const closeThisScreen = useCloseThisScreen();

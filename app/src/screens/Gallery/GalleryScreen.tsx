@@ -1,18 +1,19 @@
 // The Gallery tab: the wedding's gallery document followed live, the picture count and one
 // card per collection, with a search by photographer or tag and the add button.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
-import { GalleryImageCard } from '@/componants/Gallery/GalleryImageCard';
+import { CollectionCard } from '@/componants/Gallery/CollectionCard';
 import { UploadQueueStatus } from '@/componants/Gallery/UploadQueueStatus';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
-import { useDocumentSnapshot } from '@/hooks/useDocumentSnapshot';
+import { useGallerySummary } from '@/hooks/useGallerySummary';
+import { useLatest } from '@/hooks/useLatest';
 import { useModeration } from '@/hooks/useModeration';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { ImageCollection } from '@/models/GalleryModel';
@@ -56,7 +57,8 @@ export function GalleryScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const path = useMemo(() => galleryDocumentPath(state.eventId), [state.eventId]);
-  const snapshot = useDocumentSnapshot(path);
+  // The summary (no picture lists), usually followed since the wedding became known.
+  const snapshot = useGallerySummary(path);
   const gallery = useMemo(() => decodeGallery(snapshot), [snapshot]);
   const waiting = path !== undefined && snapshot === undefined;
   // The couple also sees the collections it hid, marked; nobody else receives them.
@@ -144,6 +146,15 @@ function CardArea({
   const columns = galleryColumns(width, height);
   const cardWidth = (width - 2 * CARD_SPACING - (columns - 1) * CARD_SPACING) / columns;
 
+  // One tap handler for every card, so a card whose collection did not change is not drawn again.
+  const latest = useLatest({ collections, onOpen });
+  const [open] = useState(
+    () =>
+      // The collection at this position of the list the grid shows.
+      (collection: ImageCollection, index: number) =>
+        latest.current.onOpen(latest.current.collections[index] ?? collection),
+  );
+
   if (searching && collections.length === 0) {
     return (
       <View style={styles.centred}>
@@ -159,16 +170,14 @@ function CardArea({
       numColumns={columns}
       keyExtractor={(collection, index) => collection.collectionId ?? `collection-${index}`}
       renderItem={({ item, index }) => (
-        <GalleryImageCard
+        <CollectionCard
           testID={`gallery-card-${index}`}
-          thumbnail={item.thumbnail}
-          photographer={item.photographer}
-          tags={item.tags}
+          collection={item}
+          index={index}
           width={cardWidth}
           nameOnly={item.owner != null && nameOnlyOwners.has(item.owner)}
           mark={hidden.includes(item) ? 'Hidden' : undefined}
-          // The collection at this position of the list the grid shows.
-          onTap={() => onOpen(collections[index] ?? item)}
+          onOpen={open}
         />
       )}
       columnWrapperStyle={columns > 1 ? styles.cardRow : undefined}

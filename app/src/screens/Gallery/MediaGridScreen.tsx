@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MediaGridView } from '@/componants/Gallery/MediaGridView';
+import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { ImageCollection } from '@/models/GalleryModel';
 import { useAppTheme } from '@/theme';
@@ -60,11 +61,16 @@ export function MediaGridScreen({ collection, onTap, tools }: MediaGridScreenPro
           <Ionicons name="cloud-download-outline" size={24} color={theme.colors.primary} />
         </Pressable>
       </View>
-      <View style={styles.body}>
-        <Text style={[theme.text.body, styles.count]}>{picturesCountText(pictures.length)}</Text>
-        {tools}
-        <MediaGridView items={pictures} onTap={onTap} onDoubleTap={() => undefined} style={styles.grid} />
-      </View>
+      {collection.images === null ? (
+        // Opened from a card of the gallery's summary: its pictures are on their way.
+        <CircularProgressIndicatorThin />
+      ) : (
+        <View style={styles.body}>
+          <Text style={[theme.text.body, styles.count]}>{picturesCountText(pictures.length)}</Text>
+          {tools}
+          <MediaGridView items={pictures} onTap={onTap} onDoubleTap={() => undefined} style={styles.grid} />
+        </View>
+      )}
     </SafeAreaView>
   );
 }

@@ -1,19 +1,20 @@
 // The couple's live guest list: counts by status, a name search, rows that open the
 // invitation editor, and a swipe that removes an invitation.
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BarButton } from '@/componants/Buttons';
 import { GuestTopBar } from '@/componants/Guests/GuestTopBar';
 import { GuestName } from '@/componants/Guests/GuestName';
-import { GuestRow } from '@/componants/Guests/GuestRow';
+import { InvitationRow } from '@/componants/Guests/InvitationRow';
 import { HelperTextWidget } from '@/componants/HelperTextWidget';
 import { CircularProgressIndicatorThin } from '@/componants/Loading';
 import { SearchField } from '@/componants/SearchField';
 import type { RootNavigation } from '@/controller/routes';
 import { useDocumentStream } from '@/hooks/useDocumentSnapshot';
+import { useLatest } from '@/hooks/useLatest';
 import { useProviderHelper } from '@/hooks/useProviderHelper';
 import type { GuestModel } from '@/models/GuestsModel';
 import { Firestore } from '@/services/Firestore';
@@ -32,6 +33,8 @@ import {
   invitationDocumentPath,
 } from './guestList';
 import { diagnostics } from '@/util/diagnostics';
+
+const FIRST_ROWS = 14;
 
 export const REMOVE_FAILED = 'The invitation could not be removed. Please try again.';
 
@@ -108,6 +111,17 @@ export function GuestsScreen() {
     });
   };
 
+  // Stable for every row, so a row whose invitation did not change is not drawn again.
+  const handlers = useLatest({ openInvitation, remove });
+  const [{ onOpen, onRemove }] = useState(() => ({
+    onOpen: (guest: GuestModel) => handlers.current.openInvitation(guest),
+    onRemove: (guest: GuestModel) => void handlers.current.remove(guest),
+  }));
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<GuestModel>) => <InvitationRow guest={item} onOpen={onOpen} onRemove={onRemove} />,
+    [onOpen, onRemove],
+  );
+
   const title = searching ? (
     <SearchField
       testID="guest-search"
@@ -170,10 +184,9 @@ export function GuestsScreen() {
               testID="guest-list"
               data={shown}
               keyExtractor={(guest, index) => guest.id ?? `entry-${index}`}
-              renderItem={({ item }) => (
-                <GuestRow guest={item} onTap={() => openInvitation(item)} onSwipe={() => void remove(item)} />
-              )}
-              initialNumToRender={20}
+              renderItem={renderRow}
+              // About one phone screen of rows in the first frame; the window fills in after it.
+              initialNumToRender={FIRST_ROWS}
               windowSize={7}
               keyboardShouldPersistTaps="handled"
             />

@@ -4,6 +4,7 @@ import { BackendServiceError, type DocumentData, type DocumentSnapshot } from '@
 import { isNamed, fullName } from '@/componants/Guests/persons';
 import { GuestModel, type PersonModel } from '@/models/GuestsModel';
 import { isPlainMap } from '@/models/mapReaders';
+import { sharedData } from '@/models/sharedData';
 import { invitationDocument } from '@/services/paths';
 import { HelperFunctions } from '@/util/HelperFunctions';
 import { diagnostics } from '@/util/diagnostics';
@@ -49,24 +50,42 @@ export function invitationDocumentPath(eventId: string | undefined): string | un
   }
 }
 
+// Documents are read as immutable values: an entry map that is the same object as before is the
+// same invitation, so a change rebuilds only the invitations it replaced.
+const readEntries = new WeakMap<DocumentData, { key: string; guest: GuestModel | null }>();
+const readLists = new WeakMap<DocumentData, GuestModel[] | undefined>();
+
+function readInvitation(key: string, entry: DocumentData): GuestModel | null {
+  const read = readEntries.get(entry);
+  if (read !== undefined && read.key === key) return read.guest;
+  let guest: GuestModel | null = null;
+  try {
+    guest = GuestModel.fromInvitationEntry(key, entry);
+  } catch (error) {
+    diagnostics.debug(`Invitation ${key} could not be read:`, error);
+  }
+  readEntries.set(entry, { key, guest });
+  return guest;
+}
+
 /**
  * The invitations in the map's order, each with its key as id; none when the document is
  * missing or its `guests` map is missing or empty. An entry that cannot be read is skipped.
+ * Invitations a change left alone keep their objects, so their rows need not draw again.
  */
 export function decodeInvitations(snapshot: DocumentSnapshot | undefined): GuestModel[] | undefined {
-  const data = snapshot?.exists ? snapshot.data() : undefined;
-  const guests = data?.guests;
+  const guests = sharedData(snapshot)?.guests;
   if (!isPlainMap(guests)) return undefined;
+  if (readLists.has(guests)) return readLists.get(guests);
   const invitations: GuestModel[] = [];
-  for (const [key, entry] of Object.entries(guests as DocumentData)) {
+  for (const [key, entry] of Object.entries(guests)) {
     if (!isPlainMap(entry)) continue;
-    try {
-      invitations.push(GuestModel.fromInvitationEntry(key, entry as DocumentData));
-    } catch (error) {
-      diagnostics.debug(`Invitation ${key} could not be read:`, error);
-    }
+    const guest = readInvitation(key, entry);
+    if (guest !== null) invitations.push(guest);
   }
-  return invitations.length > 0 ? invitations : undefined;
+  const list = invitations.length > 0 ? (Object.freeze(invitations) as GuestModel[]) : undefined;
+  readLists.set(guests, list);
+  return list;
 }
 
 export interface GuestCounts {

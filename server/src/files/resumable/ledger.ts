@@ -68,6 +68,11 @@ export class UploadLedger implements ResumableLedger {
   private readonly pendingByWedding;
   private readonly selectExpired;
   private readonly commits: DurableCommits;
+  /**
+   * Unfinished bytes per wedding, kept beside the table once asked for: summing a venue's
+   * thousands of unfinished uploads again for every new one was quadratic in the rush.
+   */
+  private readonly weddingPending = new Map<string, number>();
 
   constructor(db: Sqlite) {
     this.commits = durableCommits(db);
@@ -108,7 +113,7 @@ export class UploadLedger implements ResumableLedger {
   }
 
   async add(record: Omit<UploadRecord, 'finishedAt'>, check: (pending: PendingBytes) => void): Promise<void> {
-    await this.commits.commit(() => {
+    const committed = this.commits.commit(() => {
       const wedding = usageKeys(record.path, record.uploader).wedding;
       check({ account: this.pendingOf(record.uploader).bytes, wedding: wedding ? this.pendingInWedding(wedding) : 0 });
       this.insertRow.run(
@@ -120,15 +125,29 @@ export class UploadLedger implements ResumableLedger {
         record.createdAt,
         record.expiresAt,
       );
-    }).durable;
+      return wedding;
+    });
+    this.countPending(committed.result, record.length);
+    await committed.durable;
   }
 
   async finish(id: string, at: number): Promise<void> {
-    await this.commits.commit(() => this.finishRow.run(at, id)).durable;
+    const row = this.selectRow.get(id);
+    const committed = this.commits.commit(() => this.finishRow.run(at, id));
+    if (row && row.finished_at === null) this.countPending(row.wedding, -row.length);
+    await committed.durable;
   }
 
   async remove(id: string): Promise<void> {
-    await this.commits.commit(() => this.deleteRow.run(id)).durable;
+    const row = this.selectRow.get(id);
+    const committed = this.commits.commit(() => this.deleteRow.run(id));
+    if (row && row.finished_at === null) this.countPending(row.wedding, -row.length);
+    await committed.durable;
+  }
+
+  private countPending(wedding: string | null, bytes: number): void {
+    const known = wedding === null ? undefined : this.weddingPending.get(wedding);
+    if (known !== undefined) this.weddingPending.set(wedding!, known + bytes);
   }
 
   /** Bytes and number of the account's unfinished uploads. */
@@ -139,7 +158,12 @@ export class UploadLedger implements ResumableLedger {
 
   /** Bytes of the unfinished uploads into one wedding's folder ("wedding:CODE"). */
   pendingInWedding(weddingKey: string): number {
-    return this.pendingByWedding.get(weddingKey)?.bytes ?? 0;
+    let bytes = this.weddingPending.get(weddingKey);
+    if (bytes === undefined) {
+      bytes = this.pendingByWedding.get(weddingKey)?.bytes ?? 0;
+      this.weddingPending.set(weddingKey, bytes);
+    }
+    return bytes;
   }
 
   async expired(now: number): Promise<UploadRecord[]> {

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../../test/support/server';
 import type { DocumentSnapshot, SnapshotObserver } from '../../contract';
 import { BackendServiceError } from '../../errors';
+import { arrayUnion, increment } from '../../values';
 import { ServerBackend, type WebSocketConstructor } from '../index';
 import { MemorySessionStore } from '../session';
 import { nodeWebSocket } from './support/backendDriver';
@@ -200,4 +201,41 @@ test('without a WebSocket a stream ends with unavailable instead of hanging', as
   } finally {
     if (platformWebSocket) Object.defineProperty(globalThis, 'WebSocket', platformWebSocket);
   }
+});
+
+test('a stream with fields carries only those, beside the whole document and another view of it, and keeps its view after a lost connection', async () => {
+  const app = backend(proxy.baseUrl);
+  const { email, uid } = await account(app);
+  const path = `PROD/database/users/${uid}`;
+  await app.documents.set(path, { n: 1, items: { p: { name: 'P', list: [1] }, q: { name: 'Q', list: [2] } } });
+  const summary = recorder();
+  const one = recorder();
+  const whole = recorder();
+  app.documents.snapshots(path, summary.observer, { fields: ['n', 'items.*.name'] });
+  // The same fields in another order are the same view.
+  app.documents.snapshots(path, recorder().observer, { fields: ['items.*.name', 'n'] });
+  app.documents.snapshots(path, one.observer, { fields: ['items.p'] });
+  app.documents.snapshots(path, whole.observer);
+  await until(() => [summary, one, whole].every((r) => r.snapshots.length === 1), 'the first snapshots');
+  expect(summary.snapshots[0]!.data()).toEqual({ n: 1, items: { p: { name: 'P' }, q: { name: 'Q' } } });
+  expect(one.snapshots[0]!.data()).toEqual({ items: { p: { name: 'P', list: [1] } } });
+
+  // Outside both views: only the whole document moves. The next change, in the summary, comes after it.
+  await app.documents.update(path, { 'items.q.list': arrayUnion([3]) });
+  await app.documents.update(path, { n: increment(1) });
+  await until(() => summary.snapshots.length === 2 && whole.snapshots.length === 3, 'the changes');
+  expect(summary.snapshots[1]!.data()).toEqual({ n: 2, items: { p: { name: 'P' }, q: { name: 'Q' } } });
+  expect(one.snapshots).toHaveLength(1);
+
+  const direct = backend(server.baseUrl);
+  await direct.initialize();
+  await direct.identity.signInWithEmailAndPassword(email, password);
+  proxy.cut(400);
+  await direct.documents.update(path, { 'items.p.name': 'P2' });
+  const nameOfP = (r: ReturnType<typeof recorder>) =>
+    (r.snapshots.at(-1)?.data() as { items?: { p?: { name?: string } } } | undefined)?.items?.p?.name;
+  await until(() => nameOfP(one) === 'P2' && nameOfP(summary) === 'P2', 'the views again');
+  expect(one.snapshots.at(-1)!.data()).toEqual({ items: { p: { name: 'P2', list: [1] } } });
+  expect(summary.snapshots.at(-1)!.data()).toEqual({ n: 2, items: { p: { name: 'P2' }, q: { name: 'Q' } } });
+  expect([summary, one, whole].flatMap((r) => r.errors)).toEqual([]);
 });
