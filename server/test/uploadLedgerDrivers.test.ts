@@ -73,6 +73,14 @@ describe.each(drivers)('upload ledger on %s', (_name, open) => {
     ).rejects.toThrow('over quota');
     expect(await b.get('u5')).toBeNull();
     expect(await b.get('u1')).toMatchObject({ uploader: 'alice', length: 100, finishedAt: 5 });
+    // Finishing twice or removing a finished upload frees nothing more; removing an unfinished one frees it.
+    await b.finish('u1', 6);
+    await b.remove('u1');
+    await a.remove('u3');
+    await b.remove('u3');
+    seen.length = 0;
+    await b.add(record('u6', 'alice', 'W1', 1), look);
+    expect(seen).toEqual([{ account: 1, wedding: 31 }]);
   });
 
   it('hands each expired record to one sweep', async () => {

@@ -279,6 +279,11 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX resumable_uploads_uploader ON resumable_uploads (uploader, finished_at);
       CREATE INDEX resumable_uploads_wedding ON resumable_uploads (wedding, finished_at);
       CREATE INDEX resumable_uploads_expiry ON resumable_uploads (expires_at);
+      -- Bytes the unfinished uploads reserve, per account ("account:UID") and wedding ("wedding:CODE").
+      CREATE TABLE resumable_pending (
+        key text PRIMARY KEY,
+        bytes bigint NOT NULL
+      );
       -- Where an upload's bytes stand in the bucket: parts by number (their ETags), the offset.
       CREATE TABLE resumable_upload_bytes (
         id text PRIMARY KEY,

@@ -2,6 +2,7 @@
 // SQLite so that ownership, quota reservations and expiry outlast a restart, or in the shared
 // PostgreSQL database when several instances serve the same uploads.
 import type { Sqlite } from '../../storage/database.ts';
+import type pg from 'pg';
 import type { PgPool } from '../../storage/postgres.ts';
 import { durableCommits, type DurableCommits } from '../durableCommit.ts';
 import { usageKeys } from '../store.ts';
@@ -185,30 +186,69 @@ export class PostgresUploadLedger implements ResumableLedger {
 
   async add(record: Omit<UploadRecord, 'finishedAt'>, check: (pending: PendingBytes) => void): Promise<void> {
     const wedding = usageKeys(record.path, record.uploader).wedding;
+    await this.reserving(record.uploader, wedding, async (client, keys) => {
+      const { rows } = await client.query<{ key: string; bytes: number }>(
+        'SELECT key, bytes FROM resumable_pending WHERE key = ANY($1::text[])',
+        [keys],
+      );
+      const pending = new Map(rows.map((row) => [row.key, Number(row.bytes)]));
+      check({ account: pending.get(keys[0]!) ?? 0, wedding: wedding ? (pending.get(wedding) ?? 0) : 0 });
+      await client.query(
+        `INSERT INTO resumable_uploads (id, uploader, path, length, wedding, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [record.id, record.uploader, record.path, record.length, wedding, record.createdAt, record.expiresAt],
+      );
+      await this.count(client, keys, record.length);
+    });
+  }
+
+  async finish(id: string, at: number): Promise<void> {
+    await this.ending(id, (client) =>
+      client.query('UPDATE resumable_uploads SET finished_at = $2 WHERE id = $1 AND finished_at IS NULL', [id, at]),
+    );
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.ending(id, (client) => client.query('DELETE FROM resumable_uploads WHERE id = $1', [id]));
+  }
+
+  /** Ends the upload with the statement; what it reserved is free again if it was unfinished. */
+  private async ending(id: string, statement: (client: pg.PoolClient) => Promise<unknown>): Promise<void> {
+    const record = await this.get(id);
+    if (!record) return;
+    const wedding = usageKeys(record.path, record.uploader).wedding;
+    await this.reserving(record.uploader, wedding, async (client, keys) => {
+      // Read again under the locks: another instance may have ended it meanwhile.
+      const { rows } = await client.query<{ finished_at: number | null }>(
+        'SELECT finished_at FROM resumable_uploads WHERE id = $1',
+        [id],
+      );
+      await statement(client);
+      if (rows[0] && rows[0].finished_at === null) await this.count(client, keys, -record.length);
+    });
+  }
+
+  /**
+   * Work on the totals of the account and the wedding in one transaction, under their locks,
+   * so creations see each other's reservations. The totals are kept beside the uploads: a
+   * creation's cost does not grow with the number of unfinished uploads.
+   */
+  private async reserving(
+    uploader: string,
+    wedding: string | null,
+    work: (client: pg.PoolClient, keys: string[]) => Promise<void>,
+  ): Promise<void> {
+    const keys = [`account:${uploader}`, ...(wedding ? [wedding] : [])];
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       try {
-        // Creations for the same account or wedding wait for each other's reservations.
         await client.query(
           `SELECT pg_advisory_xact_lock(hashtextextended(k, 2))
            FROM (SELECT DISTINCT unnest($1::text[]) AS k ORDER BY 1) AS l`,
-          [[`uploads:${record.uploader}`, ...(wedding ? [`uploads:${wedding}`] : [])]],
+          [keys.map((key) => `uploads:${key}`)],
         );
-        const { rows } = await client.query<{ account: number; wedding: number }>(
-          `SELECT
-             (SELECT COALESCE(SUM(length), 0) FROM resumable_uploads WHERE uploader = $1 AND finished_at IS NULL)::bigint
-               AS account,
-             (SELECT COALESCE(SUM(length), 0) FROM resumable_uploads WHERE wedding = $2 AND finished_at IS NULL)::bigint
-               AS wedding`,
-          [record.uploader, wedding],
-        );
-        check({ account: Number(rows[0]!.account), wedding: wedding ? Number(rows[0]!.wedding) : 0 });
-        await client.query(
-          `INSERT INTO resumable_uploads (id, uploader, path, length, wedding, created_at, expires_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [record.id, record.uploader, record.path, record.length, wedding, record.createdAt, record.expiresAt],
-        );
+        await work(client, keys);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -219,12 +259,12 @@ export class PostgresUploadLedger implements ResumableLedger {
     }
   }
 
-  async finish(id: string, at: number): Promise<void> {
-    await this.pool.query('UPDATE resumable_uploads SET finished_at = $1 WHERE id = $2', [at, id]);
-  }
-
-  async remove(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM resumable_uploads WHERE id = $1', [id]);
+  private async count(client: pg.PoolClient, keys: string[], bytes: number): Promise<void> {
+    await client.query(
+      `INSERT INTO resumable_pending (key, bytes) SELECT unnest($1::text[]), $2
+       ON CONFLICT (key) DO UPDATE SET bytes = resumable_pending.bytes + excluded.bytes`,
+      [keys, bytes],
+    );
   }
 
   /** Takes the batch for this sweep: other instances' sweeps skip it while the lease lasts. */
