@@ -64,8 +64,6 @@ class DigestWorker {
 
   constructor(onExit: () => void) {
     this.worker = new Worker(workerSource, { eval: true });
-    // Idle workers must not keep the process alive.
-    this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
       const done = this.pending.get(reply.id);
       this.pending.delete(reply.id);
@@ -81,6 +79,9 @@ class DigestWorker {
       failAll(new Error('the checksum worker stopped'));
       onExit();
     });
+    // Idle workers must not keep the process alive; unref'd only once every listener is on,
+    // since adding a listener refs the worker's port again.
+    this.worker.unref();
   }
 
   get load(): number {

@@ -56,7 +56,6 @@ export class WalCheckpoints {
 
   private start(): Worker {
     const worker = new Worker(workerSource, { eval: true, workerData: { driver } });
-    worker.unref();
     worker.on('message', (reply: { ok?: true; error?: string }) => {
       this.running = false;
       worker.unref();
@@ -68,6 +67,8 @@ export class WalCheckpoints {
       if (this.worker === worker) this.worker = null;
       this.running = false;
     });
+    // Unref'd once every listener is on: adding one refs the worker's port again.
+    worker.unref();
     return worker;
   }
 }
