@@ -43,10 +43,47 @@ export function routeNotFound(request: FastifyRequest): ServiceError {
   return new ServiceError('not-found', `No route for ${request.method} ${request.url}`);
 }
 
+// A client still sending a body too large to take would see its connection cut before it reads
+// the answer; reading on for a bounded while lets it hear why.
+const drainBytes = 16 * 1024 * 1024;
+const drainMs = 10_000;
+
+function drainRequestBody(request: FastifyRequest): Promise<void> {
+  const raw = request.raw;
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', finish);
+      raw.off('close', finish);
+      raw.off('error', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > drainBytes) finish();
+    };
+    const timer = setTimeout(finish, drainMs);
+    raw.on('data', onData);
+    raw.once('end', finish);
+    raw.once('close', finish);
+    raw.once('error', finish);
+    // Whatever read the body before has given up on it; nothing may hold it back now.
+    raw.unpipe();
+    raw.resume();
+  });
+}
+
 /** The one error handler, set on the root before any route, so every scope inherits it. */
 export function answerFailures(app: FastifyInstance): void {
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     const failure = failureOf(error);
+    if ((error as Partial<FastifyError>).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      reply.header('connection', 'close');
+      await drainRequestBody(request);
+    }
     // An unexpected failure's stack stays in the log; the answer never carries it.
     if (failure.status >= 500 && error instanceof ServiceError)
       request.log.warn({ failure: error.code }, error.message);
