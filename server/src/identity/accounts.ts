@@ -1,5 +1,6 @@
 // Accounts: one row per user, found by uid, e-mail address or phone number.
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../storage/database.ts';
 
 export interface Account {
@@ -90,6 +91,9 @@ function rethrowConflict(error: unknown): never {
 }
 
 export class SqliteAccountStore implements AccountStore {
+  // Every signed-in request reads its account: prepared once, not per request.
+  private readonly byUidStatement: Statement<[string], AccountRow>;
+
   constructor(private readonly db: Sqlite) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS identity_accounts (
@@ -104,6 +108,7 @@ export class SqliteAccountStore implements AccountStore {
     if (!columns.some((column) => column.name === 'email_verified')) {
       db.exec('ALTER TABLE identity_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
     }
+    this.byUidStatement = db.prepare('SELECT * FROM identity_accounts WHERE uid = ?');
   }
 
   async byUid(uid: string): Promise<Account | null> {
@@ -123,7 +128,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   byUidNow(uid: string): Account | null {
-    return toAccount(this.db.prepare('SELECT * FROM identity_accounts WHERE uid = ?').get(uid) as AccountRow);
+    return toAccount(this.byUidStatement.get(uid));
   }
 
   private byEmailNow(email: string): Account | null {

@@ -4,6 +4,7 @@
 // session's latest replaced token still refreshes for a few seconds, so two tabs that
 // refresh together, or an answer lost on the way, do not end the session.
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../storage/database.ts';
 import type { Account, NewAccount, SqliteAccountStore } from './accounts.ts';
 
@@ -58,6 +59,9 @@ export const newToken = () => crypto.randomBytes(32).toString('base64url');
 export const newSessionId = () => crypto.randomBytes(16).toString('base64url');
 
 export class SqliteSessionStore implements SessionStore {
+  // Every signed-in request checks its session: prepared once, not per request.
+  private readonly activeStatement: Statement<[string], { id: string; uid: string; authenticated_at: number }>;
+
   constructor(
     private readonly db: Sqlite,
     private readonly accounts: SqliteAccountStore,
@@ -80,6 +84,9 @@ export class SqliteSessionStore implements SessionStore {
         used_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS identity_refresh_tokens_expiry ON identity_refresh_tokens(expires_at);`);
+    this.activeStatement = db.prepare(
+      'SELECT id, uid, authenticated_at FROM identity_sessions WHERE id = ? AND revoked_at IS NULL',
+    );
   }
 
   async start(uid: string, now: number): Promise<Started> {
@@ -112,9 +119,7 @@ export class SqliteSessionStore implements SessionStore {
   }
 
   async active(sessionId: string): Promise<Session | null> {
-    const row = this.db
-      .prepare('SELECT id, uid, authenticated_at FROM identity_sessions WHERE id = ? AND revoked_at IS NULL')
-      .get(sessionId) as { id: string; uid: string; authenticated_at: number } | undefined;
+    const row = this.activeStatement.get(sessionId);
     return row ? { id: row.id, uid: row.uid, authenticatedAt: row.authenticated_at } : null;
   }
 
