@@ -1,17 +1,12 @@
 // Two server instances in processes of their own on one PostgreSQL database and one bucket:
 // a subscriber on one instance follows writes made on the other, and killing one instance in
 // the middle of a burst of writes loses none that it acknowledged, while the other serves on.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChildServer, type ChildServer } from './helpers/childServer.ts';
+import type { ChildServer } from './helpers/childServer.ts';
+import { childInstances } from './helpers/instances.ts';
 import { dataClient, openLive, type DataClient, type LiveMessage } from './helpers/dataClient.ts';
 import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
 import { startTestS3, type TestS3 } from './helpers/s3.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** A collection entry as the app writes one, without pictures. */
 const entry = (id: string, owner: string | null) => ({
@@ -24,8 +19,7 @@ const entry = (id: string, owner: string | null) => ({
 });
 
 describe('two instances on one database and one bucket', () => {
-  const servers: ChildServer[] = [];
-  const dirs: string[] = [];
+  const instances = childInstances();
   let s3: TestS3;
   let a: ChildServer;
   let b: ChildServer;
@@ -35,13 +29,7 @@ describe('two instances on one database and one bucket', () => {
   const wedding = `PROD/database/events/wedding/${code}`;
   const gallery = `${wedding}/gallery`;
 
-  const start = async (env: Record<string, string>) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-instance-'));
-    dirs.push(dataDir);
-    const server = await startChildServer({ serverDir, dataDir, env });
-    servers.push(server);
-    return server;
-  };
+  const start = (env: Record<string, string>) => instances.start(env);
 
   beforeAll(async () => {
     s3 = await startTestS3();
@@ -58,10 +46,9 @@ describe('two instances on one database and one bucket', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of servers) await server.kill('SIGKILL');
+    await instances.stopAll();
     await s3.close();
     await dropTestDatabases();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('delivers a write made on one instance to a subscriber on the other, in order, p99 within 100 ms', async () => {

@@ -1,43 +1,28 @@
 // Two server instances in processes of their own on one PostgreSQL database: an account, its
 // sessions, its one-time codes and its rate limits are the same whichever instance a request reaches.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChildServer, type ChildServer } from './helpers/childServer.ts';
+import { childInstances } from './helpers/instances.ts';
 import { identityClient } from './helpers/identityClient.ts';
 import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ended = { status: 401, body: { code: 'user-token-expired' } };
 
 describe('identity across two instances on one database', () => {
-  const servers: ChildServer[] = [];
-  const dirs: string[] = [];
+  const instances = childInstances();
   let a: ReturnType<typeof identityClient>;
   let b: ReturnType<typeof identityClient>;
 
   beforeAll(async () => {
     const env = { VOWBOOK_DATABASE_URL: await createTestDatabase() };
     // Started together: both make a signing key, and the database keeps one of them.
-    const [first, second] = await Promise.all(
-      [0, 1].map(async () => {
-        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-instance-'));
-        dirs.push(dataDir);
-        const server = await startChildServer({ serverDir, dataDir, env });
-        servers.push(server);
-        return server;
-      }),
-    );
-    a = identityClient(first!.baseUrl);
-    b = identityClient(second!.baseUrl);
+    const [first, second] = await Promise.all([instances.start(env), instances.start(env)]);
+    a = identityClient(first.baseUrl);
+    b = identityClient(second.baseUrl);
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of servers) await server.kill('SIGKILL');
+    await instances.stopAll();
     await dropTestDatabases();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('signs an account made on one instance in on the other, and each takes the tokens of the other', async () => {

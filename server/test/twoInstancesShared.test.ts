@@ -2,22 +2,17 @@
 // the documents: a file stored through one is served by the other, a code registered on one
 // is taken on the other, a wall link made on one opens on the other, and tries of codes
 // counted on one count on the other.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChildServer, type ChildServer } from './helpers/childServer.ts';
+import type { ChildServer } from './helpers/childServer.ts';
+import { childInstances } from './helpers/instances.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
 import { startTestS3, type TestS3 } from './helpers/s3.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const probesPerMinute = 6;
 
 describe('two instances share the registry, the files and the limits', () => {
-  const servers: ChildServer[] = [];
-  const dirs: string[] = [];
+  const instances = childInstances();
   let s3: TestS3;
   let a: ChildServer;
   let b: ChildServer;
@@ -25,13 +20,7 @@ describe('two instances share the registry, the files and the limits', () => {
   let guestOnB: DataClient;
   const code = 'SHR001';
 
-  const start = async (env: Record<string, string>) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-instance-'));
-    dirs.push(dataDir);
-    const server = await startChildServer({ serverDir, dataDir, env });
-    servers.push(server);
-    return server;
-  };
+  const start = (env: Record<string, string>) => instances.start(env);
 
   beforeAll(async () => {
     s3 = await startTestS3();
@@ -46,10 +35,9 @@ describe('two instances share the registry, the files and the limits', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of servers) await server.kill('SIGKILL');
+    await instances.stopAll();
     await s3.close();
     await dropTestDatabases();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('takes a code registered on one instance on the other', async () => {

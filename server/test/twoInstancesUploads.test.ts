@@ -1,19 +1,15 @@
 // Resumable uploads across two instances on one PostgreSQL database and one bucket: any
 // request of an upload may reach either, an instance killed mid-upload leaves it for the other,
 // and an abandoned upload leaves nothing behind in the bucket or the database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChildServer, type ChildServer } from './helpers/childServer.ts';
+import type { ChildServer } from './helpers/childServer.ts';
+import { childInstances } from './helpers/instances.ts';
 import { dataClient, type DataClient } from './helpers/dataClient.ts';
 import { createTestDatabase, dropTestDatabases } from './helpers/pgDatabase.ts';
 import { startTestS3, type TestS3 } from './helpers/s3.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 
 /** Bytes that sniff as a JPEG, different for each seed. */
@@ -60,8 +56,7 @@ function tus(client: DataClient) {
 }
 
 describe('resumable uploads on two instances', () => {
-  const servers: ChildServer[] = [];
-  const dirs: string[] = [];
+  const instances = childInstances();
   let s3: TestS3;
   let bucket: S3Client;
   let db: pg.Client;
@@ -71,13 +66,7 @@ describe('resumable uploads on two instances', () => {
   let owner: DataClient;
   const code = 'TUS002';
 
-  const start = async (extra: Record<string, string> = {}) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowbook-instance-'));
-    dirs.push(dataDir);
-    const server = await startChildServer({ serverDir, dataDir, env: { ...env, ...extra } });
-    servers.push(server);
-    return server;
-  };
+  const start = (extra: Record<string, string> = {}) => instances.start({ ...env, ...extra });
 
   /** Keys the bucket holds under the upload's own folder. */
   const uploadKeys = async (url: string) => {
@@ -110,12 +99,11 @@ describe('resumable uploads on two instances', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of servers) await server.kill('SIGKILL');
+    await instances.stopAll();
     bucket.destroy();
     await db.end();
     await s3.close();
     await dropTestDatabases();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('takes the first part on one instance and the rest on the other, then serves it whole from either', async () => {
