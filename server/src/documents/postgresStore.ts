@@ -12,7 +12,7 @@ import { canonicalKey, applyChanges } from '@vowbook/wire';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { invalidArgument, ServiceError } from '../http/errors.ts';
-import { raisedServiceError, type PgPool } from '../storage/postgres.ts';
+import { inTransaction, raisedServiceError, type PgPool } from '../storage/postgres.ts';
 import { DocumentCache, type CachedDocument } from './cache.ts';
 import { codec, encodeValue, serverValues } from './codec.ts';
 import {
@@ -852,9 +852,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
   private async buildMissingIndexes(): Promise<void> {
     for (const index of this.indexes) {
       const id = `${index.collectionId}:${index.fieldPath}`;
-      const client = await this.pool.connect();
-      try {
-        await client.query('BEGIN');
+      await inTransaction(this.pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [`index ${id}`]);
         const built = await client.query('SELECT 1 FROM document_index_builds WHERE field = $1', [id]);
         if (built.rowCount === 0) {
@@ -874,13 +872,7 @@ export class PostgresDocumentStore implements DocumentDatabase {
           }
           await client.query('INSERT INTO document_index_builds (field) VALUES ($1)', [id]);
         }
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     }
   }
 }

@@ -2,7 +2,7 @@
 // A read that decides a write runs in one transaction that locks the row it read, so two
 // instances answering at once cannot both use one refresh token or one phone code.
 import type pg from 'pg';
-import type { PgPool } from '../storage/postgres.ts';
+import { inTransaction, type PgPool } from '../storage/postgres.ts';
 import {
   accountColumns,
   changedFields,
@@ -39,21 +39,6 @@ import {
 } from './sessions.ts';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
-
-async function inTransaction<T>(pool: PgPool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 function rethrowConflict(error: unknown): never {
   const { code, constraint } = error as { code?: string; constraint?: string };

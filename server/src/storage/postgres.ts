@@ -71,6 +71,22 @@ export async function migrate(pool: PgPool, list: readonly Migration[] = migrati
   return applied;
 }
 
+/** Runs `work` in one transaction on a client of its own: committed when it returns, rolled back when it throws. */
+export async function inTransaction<T>(pool: PgPool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 // The SQLSTATEs the schema's own functions raise, as the refusals a client is told.
 const raisedCodes: Record<string, FailureCode> = { VB409: 'already-exists', VB429: 'resource-exhausted' };
 

@@ -3,7 +3,7 @@
 // PostgreSQL database when several instances serve the same uploads.
 import type { Sqlite } from '../../storage/database.ts';
 import type pg from 'pg';
-import type { PgPool } from '../../storage/postgres.ts';
+import { inTransaction, type PgPool } from '../../storage/postgres.ts';
 import { durableCommits, type DurableCommits } from '../durableCommit.ts';
 import { usageKeys } from '../store.ts';
 
@@ -239,24 +239,14 @@ export class PostgresUploadLedger implements ResumableLedger {
     work: (client: pg.PoolClient, keys: string[]) => Promise<void>,
   ): Promise<void> {
     const keys = [`account:${uploader}`, ...(wedding ? [wedding] : [])];
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      try {
-        await client.query(
-          `SELECT pg_advisory_xact_lock(hashtextextended(k, 2))
-           FROM (SELECT DISTINCT unnest($1::text[]) AS k ORDER BY 1) AS l`,
-          [keys.map((key) => `uploads:${key}`)],
-        );
-        await work(client, keys);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    } finally {
-      client.release();
-    }
+    await inTransaction(this.pool, async (client) => {
+      await client.query(
+        `SELECT pg_advisory_xact_lock(hashtextextended(k, 2))
+         FROM (SELECT DISTINCT unnest($1::text[]) AS k ORDER BY 1) AS l`,
+        [keys.map((key) => `uploads:${key}`)],
+      );
+      await work(client, keys);
+    });
   }
 
   private async count(client: pg.PoolClient, keys: string[], bytes: number): Promise<void> {
