@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
-import { fmt, percentile, postJson, startBenchServer, type Account } from './support.ts';
+import { createWeddingCard, fmt, percentile, postJson, startBenchServer, type Account } from './support.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 3;
@@ -170,16 +170,7 @@ async function seedWedding(baseUrl: string, size: Size, picture: Uint8Array): Pr
     }),
   );
   const weddingFolder = `${ROOT}/events/wedding/${size.code}`;
-  await postJson(`${baseUrl}/api/v1/functions/registerEventId`, { data: { eventId: size.code } }, owner!.token);
-  const inOneMonth = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
-  await doc(baseUrl, 'set', owner!.token, `${weddingFolder}/wedding`, {
-    couple: { partnerOne: 'Alva', partnerTwo: 'Noah' },
-    details: {
-      when: { $timestamp: { seconds: inOneMonth, nanoseconds: 0 } },
-      where: { locationName: 'Stockholm', address: 'Stockholm, Sweden', coordinates: [18.07, 59.33] },
-    },
-    images: {},
-  });
+  await createWeddingCard(baseUrl, owner!, size.code);
   await doc(baseUrl, 'set', owner!.token, `${ROOT}/users/${owner!.uid}`, {
     email: ownerEmail,
     events: { weddings: { [size.code]: { eventId: size.code, type: 'owner' } } },

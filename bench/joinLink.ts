@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
-import { createAccounts, fmt, percentile, postJson, startBenchServer } from './support.ts';
+import { createAccounts, createWeddingCard, fmt, percentile, startBenchServer } from './support.ts';
 
 const webDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 const ROUNDS = 5;
@@ -68,24 +68,8 @@ export async function benchJoinLink(): Promise<void> {
     const { baseUrl } = bench;
     const [owner] = await createAccounts(baseUrl, 1);
     const code = 'BENCH1';
-    await postJson(`${baseUrl}/api/v1/functions/registerEventId`, { data: { eventId: code } }, owner!.token);
-    const inOneMonth = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
-    await postJson(
-      `${baseUrl}/api/v1/documents/set`,
-      {
-        path: `PROD/database/events/wedding/${code}/wedding`,
-        data: {
-          couple: { partnerOne: 'Alva', partnerTwo: 'Noah' },
-          details: {
-            when: { $timestamp: { seconds: inOneMonth, nanoseconds: 0 } },
-            where: { locationName: 'Stockholm', address: 'Stockholm, Sweden', coordinates: [18.07, 59.33] },
-          },
-          // No cover: the card shows its plain ground.
-          images: {},
-        },
-      },
-      owner!.token,
-    );
+    // No cover: the card shows its plain ground.
+    await createWeddingCard(baseUrl, owner!, code);
 
     const stamp = Date.now().toString(36);
     const byAddress: number[] = [];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
-import { createAccounts, fmt, percentile, postJson, startBenchServer, type BenchServer } from './support.ts';
+import { createAccounts, createWeddingCard, fmt, percentile, startBenchServer, type BenchServer } from './support.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 5;
@@ -59,23 +59,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 async function weddingServer(webDir: string): Promise<BenchServer> {
   const bench = await startBenchServer(undefined, { VOWBOOK_WEB_DIR: webDir });
   const [owner] = await createAccounts(bench.baseUrl, 1);
-  await postJson(`${bench.baseUrl}/api/v1/functions/registerEventId`, { data: { eventId: CODE } }, owner!.token);
-  const inOneMonth = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
-  await postJson(
-    `${bench.baseUrl}/api/v1/documents/set`,
-    {
-      path: `PROD/database/events/wedding/${CODE}/wedding`,
-      data: {
-        couple: { partnerOne: 'Alva', partnerTwo: 'Noah' },
-        details: {
-          when: { $timestamp: { seconds: inOneMonth, nanoseconds: 0 } },
-          where: { locationName: 'Stockholm', address: 'Stockholm, Sweden', coordinates: [18.07, 59.33] },
-        },
-        images: {},
-      },
-    },
-    owner!.token,
-  );
+  await createWeddingCard(bench.baseUrl, owner!, CODE);
   return bench;
 }
 

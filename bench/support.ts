@@ -106,6 +106,27 @@ export async function createWedding(baseUrl: string, [owner, ...guests]: Account
   return `PROD/database/events/wedding/${code}`;
 }
 
+/** A code registered by the owner and its general document: the couple, a date a month ahead, a place, no cover. */
+export async function createWeddingCard(baseUrl: string, owner: Account, code: string): Promise<void> {
+  await postJson(`${baseUrl}/api/v1/functions/registerEventId`, { data: { eventId: code } }, owner.token);
+  const inOneMonth = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
+  await postJson(
+    `${baseUrl}/api/v1/documents/set`,
+    {
+      path: `PROD/database/events/wedding/${code}/wedding`,
+      data: {
+        couple: { partnerOne: 'Alva', partnerTwo: 'Noah' },
+        details: {
+          when: { $timestamp: { seconds: inOneMonth, nanoseconds: 0 } },
+          where: { locationName: 'Stockholm', address: 'Stockholm, Sweden', coordinates: [18.07, 59.33] },
+        },
+        images: {},
+      },
+    },
+    owner.token,
+  );
+}
+
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
